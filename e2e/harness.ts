@@ -1,0 +1,36 @@
+import { join } from "node:path";
+import type { AppSettings } from "../src/app_settings.ts";
+import { buildDisplayServer, STORE_RELAY_PATH } from "../server/app.ts";
+
+export const DIST_DIR = join(import.meta.dirname, "..", "dist");
+
+export interface RunningBoard {
+  /** The display server's origin, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export const TEST_SETTINGS: AppSettings = {
+  storeServerHost: "store.test.invalid",
+  orderFeedUserName: "kitchen",
+  orderFeedKey: "2468",
+  stationAccountId: "2468",
+  messagingHost: "api.whatsapp.com",
+  firebaseOptions: { projectId: "demo-orvela-e2e", apiKey: "test-api-key", appId: "test-app" },
+  firestoreEmulatorHost: null,
+  storeRelayPath: STORE_RELAY_PATH,
+};
+
+/** A display server on a free loopback port, serving the built app with these settings. */
+export async function startBoard(
+  settings: Partial<AppSettings> = {},
+  storeUpstream = "http://127.0.0.1:9",
+): Promise<RunningBoard> {
+  const server = await buildDisplayServer({
+    distDir: DIST_DIR,
+    storeUpstream,
+    clientSettings: { ...TEST_SETTINGS, ...settings },
+  });
+  const url = await server.listen({ port: 0, host: "127.0.0.1" });
+  return { url, close: () => server.close() };
+}

@@ -1,0 +1,43 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
+
+export const STORE_RELAY_PATH = "/store";
+
+export interface DisplayServerOptions {
+  readonly clientSettings: AppSettings;
+  /** The built app (index.html and its assets). */
+  readonly distDir: string;
+  /** Origin that the store relay forwards to. */
+  readonly storeUpstream: string;
+}
+
+/** The display server: the built app, its settings, and the store relay. It keeps no state. */
+export async function buildDisplayServer(options: DisplayServerOptions): Promise<FastifyInstance> {
+  const indexFile = join(options.distDir, "index.html");
+  if (!existsSync(indexFile))
+    throw new Error(`no built app at ${options.distDir} (run npm run build)`);
+
+  // No request logging: relayed feed queries carry the feed key.
+  const app = Fastify({ logger: false });
+
+  app.get(SETTINGS_PATH, async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return options.clientSettings;
+  });
+
+  await app.register(fastifyStatic, { root: options.distDir, wildcard: false, index: false });
+
+  // Every other path loads the app, and its router decides what to show.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return reply.code(405).header("allow", "GET, HEAD").send();
+    }
+    reply.header("cache-control", "no-cache");
+    return reply.sendFile("index.html");
+  });
+
+  return app;
+}

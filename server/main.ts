@@ -1,0 +1,69 @@
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
+import { startFirestoreBackend } from "./firestore_backend.ts";
+import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
+import { startStoreBackend } from "./store_backend.ts";
+
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const distDir = join(projectDir, "dist");
+
+async function ensureBuilt(): Promise<void> {
+  if (existsSync(join(distDir, "index.html"))) return;
+  console.log("No build of the app yet: building it once.");
+  const { build } = await import("vite");
+  await build({ root: projectDir, logLevel: "warn" });
+}
+
+async function run(): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings(environmentWithDotEnv());
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`orvela: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  await ensureBuilt();
+  const closers: Array<() => Promise<void>> = [];
+  const shutdown = async (code: number): Promise<never> => {
+    for (const close of closers.reverse()) await close().catch(() => {});
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void shutdown(0));
+  process.once("SIGTERM", () => void shutdown(0));
+
+  try {
+    const store = await startStoreBackend(settings);
+    closers.push(() => store.close());
+    const database = await startFirestoreBackend(settings);
+    closers.push(() => database.close());
+
+    const server = await buildDisplayServer({
+      distDir,
+      storeUpstream: store.upstream,
+      clientSettings: {
+        storeServerHost: store.storeServerHost,
+        orderFeedUserName: store.orderFeedUserName,
+        orderFeedKey: store.orderFeedKey,
+        stationAccountId: database.stationAccountId,
+        messagingHost: settings.messagingHost,
+        firebaseOptions: database.firebaseOptions,
+        firestoreEmulatorHost: database.firestoreEmulatorHost,
+        storeRelayPath: STORE_RELAY_PATH,
+      },
+    });
+    closers.push(() => server.close());
+    const address = await server.listen({ port: settings.port, host: settings.host });
+    console.log(`Orvela board: ${address}/`);
+  } catch (error) {
+    console.error(`orvela: ${error instanceof Error ? error.message : String(error)}`);
+    await shutdown(1);
+  }
+}
+
+void run();

@@ -1,0 +1,144 @@
+import { existsSync, readFileSync } from "node:fs";
+import { parseEnv } from "node:util";
+
+/** A setting that is present but malformed: the message names the variable. */
+export class SettingsError extends Error {}
+
+export interface ServerSettings {
+  /** The store server's host (optionally :port); null runs the demo store. */
+  readonly storeServerHost: string | null;
+  readonly orderFeedUserName: string | null;
+  readonly orderFeedKey: string | null;
+  readonly stationAccountId: string | null;
+  readonly messagingHost: string;
+  /** The Firebase web app options; null runs the embedded Firestore emulator. */
+  readonly firebaseOptions: Readonly<Record<string, string>> | null;
+  readonly firestoreEmulatorHost: string | null;
+  /** Origin the relay forwards to; null means https:// + the store host. */
+  readonly storeUpstream: string | null;
+  readonly emulatorJar: string | null;
+  readonly port: number;
+  readonly host: string;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = "127.0.0.1";
+const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
+const HOST_NAME =
+  /^(?=.{1,253}(:|$))[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** The environment with a .env file of the working folder beneath it (the environment wins). */
+export function environmentWithDotEnv(cwd: string = process.cwd(), env: Env = process.env): Env {
+  const file = `${cwd}/.env`;
+  if (!existsSync(file)) return env;
+  return { ...parseEnv(readFileSync(file, "utf8")), ...env };
+}
+
+export function readSettings(env: Env): ServerSettings {
+  const text = (name: string): string | null => {
+    const value = env[name]?.trim();
+    return value ? value : null;
+  };
+
+  const storeServerHost = hostAndPort("ORVELA_STORE_SERVER_HOST", text("ORVELA_STORE_SERVER_HOST"));
+  const orderFeedUserName = text("ORVELA_ORDER_FEED_USER_NAME");
+  const orderFeedKey = text("ORVELA_ORDER_FEED_KEY");
+  if (storeServerHost !== null) {
+    if (orderFeedUserName === null)
+      missing("ORVELA_ORDER_FEED_USER_NAME", "the store server is set");
+    if (orderFeedKey === null) missing("ORVELA_ORDER_FEED_KEY", "the store server is set");
+  }
+  const firebaseOptions = options(text("ORVELA_FIREBASE_OPTIONS"));
+  const stationAccountId = text("ORVELA_STATION_ACCOUNT_ID");
+  if (firebaseOptions !== null && stationAccountId === null) {
+    missing("ORVELA_STATION_ACCOUNT_ID", "ORVELA_FIREBASE_OPTIONS is set");
+  }
+  const messagingHost = text("ORVELA_MESSAGING_HOST") ?? DEFAULT_MESSAGING_HOST;
+  if (!HOST_NAME.test(messagingHost)) {
+    fail("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
+  }
+  const emulator = text("FIRESTORE_EMULATOR_HOST");
+  if (emulator !== null && !/^[^\s:/]+:\d{1,5}$/.test(emulator)) {
+    fail("FIRESTORE_EMULATOR_HOST", `"${emulator}" is not host:port`);
+  }
+
+  return {
+    storeServerHost,
+    orderFeedUserName,
+    orderFeedKey,
+    stationAccountId,
+    messagingHost,
+    firebaseOptions,
+    firestoreEmulatorHost: emulator,
+    storeUpstream: origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")),
+    emulatorJar: text("ORVELA_FIRESTORE_EMULATOR_JAR"),
+    port: port(text("PORT")),
+    host: text("HOST") ?? DEFAULT_HOST,
+  };
+}
+
+function fail(name: string, what: string): never {
+  throw new SettingsError(`${name}: ${what}`);
+}
+
+function missing(name: string, because: string): never {
+  fail(name, `must be set when ${because}`);
+}
+
+function hostAndPort(name: string, value: string | null): string | null {
+  if (value === null) return null;
+  const [host = "", portText, ...rest] = value.split(":");
+  const portOk =
+    portText === undefined || (/^\d{1,5}$/.test(portText) && Number(portText) <= 65535);
+  if (!HOST_NAME.test(host) || !portOk || rest.length > 0) {
+    fail(name, `"${value}" is not a host name with an optional :port (no scheme, no path)`);
+  }
+  return value.toLowerCase();
+}
+
+function options(value: string | null): Record<string, string> | null {
+  const name = "ORVELA_FIREBASE_OPTIONS";
+  if (value === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    fail(name, 'is not JSON (expected an object such as {"projectId": "...", "apiKey": "..."})');
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    fail(name, "is not a JSON object");
+  }
+  const result: Record<string, string> = {};
+  for (const [key, v] of Object.entries(parsed)) {
+    if (typeof v !== "string") fail(name, `the option "${key}" is not a text`);
+    result[key] = v;
+  }
+  if (!result.projectId) fail(name, 'has no "projectId"');
+  return result;
+}
+
+function origin(name: string, value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(name, `"${value}" is not a URL`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    fail(name, "must be http:// or https://");
+  if (url.pathname !== "/" || url.search || url.hash || url.username || url.password) {
+    fail(name, "must be an origin only (scheme, host, optional port)");
+  }
+  return url.origin;
+}
+
+function port(value: string | null): number {
+  if (value === null) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    fail("PORT", `"${value}" is not a port number (0 to 65535)`);
+  }
+  return Number(value);
+}

@@ -1,0 +1,15 @@
+/** The settings that the display server hands the app at start-up. */
+export interface AppSettings {
+  readonly storeServerHost: string;
+  readonly orderFeedUserName: string;
+  readonly orderFeedKey: string;
+  readonly stationAccountId: string;
+  readonly messagingHost: string;
+  readonly firebaseOptions: Readonly<Record<string, string>>;
+  /** host:port of a Firestore emulator to use instead of the real service, or null. */
+  readonly firestoreEmulatorHost: string | null;
+  /** Path on the app's own origin under which the display server relays the store. */
+  readonly storeRelayPath: string;
+}
+
+export const SETTINGS_PATH = "/api/settings";

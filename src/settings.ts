@@ -1,0 +1,21 @@
+import { type AppSettings, SETTINGS_PATH } from "./app_settings.ts";
+
+export type { AppSettings };
+
+let current: AppSettings | undefined;
+
+export async function loadSettings(): Promise<AppSettings> {
+  const response = await fetch(SETTINGS_PATH, { cache: "no-store" });
+  if (!response.ok) throw new Error(`settings: the display server answered ${response.status}`);
+  current = (await response.json()) as AppSettings;
+  return current;
+}
+
+export function setAppSettings(settings: AppSettings): void {
+  current = settings;
+}
+
+export function appSettings(): AppSettings {
+  if (!current) throw new Error("settings read before the display server handed them over");
+  return current;
+}

@@ -1,0 +1,34 @@
+import { type ReactNode, useEffect, useState } from "react";
+import type { LiveStream } from "./live_stream.ts";
+
+export interface StreamSnapshot<T> {
+  /** The latest value delivered, by this stream or the one it replaced. */
+  readonly data: T | undefined;
+  readonly hasData: boolean;
+}
+
+interface Props<T> {
+  /**
+   * Pass a new stream on each build of the owner: a new stream replaces the old
+   * subscription, while deliveries only rebuild the builder and never re-subscribe.
+   */
+  readonly stream: LiveStream<T>;
+  readonly builder: (snapshot: StreamSnapshot<T>) => ReactNode;
+}
+
+export function StreamBuilder<T>({ stream, builder }: Props<T>): ReactNode {
+  const [snapshot, setSnapshot] = useState<StreamSnapshot<T>>({ data: undefined, hasData: false });
+
+  useEffect(() => {
+    let open = true;
+    const unsubscribe = stream.listen((data) => {
+      if (open) setSnapshot({ data, hasData: true });
+    });
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [stream]);
+
+  return builder(snapshot);
+}

@@ -1,0 +1,46 @@
+import { useCallback, useEffect, useReducer, useRef } from "react";
+import type { AppState } from "../app_state.ts";
+import type { ThemeMode } from "./tessel_theme.ts";
+
+/** Applies a change and rebuilds the screen, or does nothing at all once it is gone. */
+export type SafeSetState = (change?: () => void) => void;
+
+export function useSafeSetState(): SafeSetState {
+  const mounted = useRef(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback((change?: () => void) => {
+    if (!mounted.current) return;
+    change?.();
+    rebuild();
+  }, []);
+}
+
+/** Runs the actions once, in order, after the screen's first frame is on screen. */
+export function useAfterFirstFrame(actions: ReadonlyArray<() => unknown>): void {
+  const registered = useRef(actions);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      for (const action of registered.current) void action();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}
+
+export function setDarkModeSetting(app: AppState, mode: ThemeMode): void {
+  app.setThemeMode(mode);
+}
+
+/** A new map without the entries whose value is absent, the others in order. */
+export function withoutNulls<V>(data: Record<string, V | null | undefined>): Record<string, V> {
+  const result: Record<string, V> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value !== null && value !== undefined) result[key] = value;
+  }
+  return result;
+}

@@ -1,0 +1,38 @@
+/**
+ * The one text form in which the app shows a value: "null" for a missing one, texts as
+ * they are, lists as "[a, b]", maps as "{k: v}". Value classes (JSON numbers, LatLng,
+ * date-times, references) carry their own form in toString().
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return numberText(value);
+  if (typeof value === "boolean" || typeof value === "bigint") return String(value);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
+  if (value instanceof Map) {
+    const parts = [...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`);
+    return `{${parts.join(", ")}}`;
+  }
+  if (isPlainObject(value)) {
+    const parts = Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`);
+    return `{${parts.join(", ")}}`;
+  }
+  return String(value);
+}
+
+/** Integers in decimal; other numbers as the shortest round-trip decimal. */
+function numberText(n: number): string {
+  return String(n);
+}
+
+/** The text form of a floating-point value: shortest round trip, ".0" for whole values. */
+export function doubleText(n: number): string {
+  const s = String(n);
+  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
