@@ -1,6 +1,6 @@
 import { join } from "node:path";
-import type { AppSettings } from "../src/app_settings.ts";
 import { buildDisplayServer, STORE_RELAY_PATH } from "../server/app.ts";
+import type { AppSettings } from "../src/app_settings.ts";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");
 
