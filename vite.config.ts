@@ -3,5 +3,6 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
+  cacheDir: ".vite",
   build: { outDir: "dist", sourcemap: true },
 });
