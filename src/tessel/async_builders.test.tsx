@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+
+afterEach(cleanup);
+
+import { FutureBuilder } from "./future_builder.tsx";
+import type { LiveStream } from "./live_stream.ts";
+import { StreamBuilder } from "./stream_builder.tsx";
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe("FutureBuilder", () => {
+  function Owner(props: {
+    requests: ReturnType<typeof deferred<string>>[];
+    build: number;
+  }): ReactNode {
+    return (
+      <FutureBuilder
+        future={() => {
+          const d = deferred<string>();
+          props.requests.push(d);
+          return d.promise;
+        }}
+        builder={(s) => <p data-testid="out">{s.hasData ? s.data : "loading"}</p>}
+      />
+    );
+  }
+
+  it("keeps the previous result while a newer request is pending and drops a late older answer", async () => {
+    const requests: ReturnType<typeof deferred<string>>[] = [];
+    const view = render(<Owner requests={requests} build={1} />);
+    const out = () => view.getByTestId("out").textContent;
+    expect(out()).toBe("loading");
+    await act(async () => requests[0]?.resolve("first"));
+    expect(out()).toBe("first");
+    expect(requests).toHaveLength(1);
+
+    view.rerender(<Owner requests={requests} build={2} />);
+    view.rerender(<Owner requests={requests} build={3} />);
+    expect(requests).toHaveLength(3);
+    expect(out()).toBe("first");
+    await act(async () => requests[2]?.resolve("third"));
+    expect(out()).toBe("third");
+    await act(async () => requests[1]?.resolve("second, late"));
+    expect(out()).toBe("third");
+    expect(requests).toHaveLength(3);
+  });
+});
+
+describe("StreamBuilder", () => {
+  class Source implements LiveStream<number> {
+    listeners = new Set<(v: number) => void>();
+    listens = 0;
+    listen(onData: (v: number) => void): () => void {
+      this.listens++;
+      this.listeners.add(onData);
+      return () => this.listeners.delete(onData);
+    }
+    emit(v: number): void {
+      for (const l of this.listeners) l(v);
+    }
+  }
+
+  const show = (stream: LiveStream<number>) => (
+    <StreamBuilder
+      stream={stream}
+      builder={(s) => <p data-testid="out">{s.hasData ? s.data : "waiting"}</p>}
+    />
+  );
+
+  it("follows deliveries without re-subscribing, and a new stream replaces the old subscription", async () => {
+    const first = new Source();
+    const view = render(show(first));
+    const out = () => view.getByTestId("out").textContent;
+    expect(out()).toBe("waiting");
+    act(() => first.emit(1));
+    act(() => first.emit(2));
+    expect(out()).toBe("2");
+    expect(first.listens).toBe(1);
+
+    const second = new Source();
+    view.rerender(show(second));
+    expect(first.listeners.size).toBe(0);
+    expect(out()).toBe("2");
+    act(() => second.emit(3));
+    expect(out()).toBe("3");
+    view.unmount();
+    expect(second.listeners.size).toBe(0);
+  });
+});
