@@ -9,13 +9,17 @@ export interface FixtureServer {
 
 /**
  * A Vite dev server on a free loopback port for pages that mount single controls
- * (e2e/fixtures/*.html), so they can be seen and touched in a real Chromium.
+ * (e2e/fixtures/*.html), so they can be seen and touched in a real Chromium. Paths under a
+ * key of `proxy` are forwarded to that origin (e.g. the store relay of a display server),
+ * so that the control and what it loads share one origin.
  */
-export async function startFixtureServer(): Promise<FixtureServer> {
+export async function startFixtureServer(
+  proxy: Readonly<Record<string, string>> = {},
+): Promise<FixtureServer> {
   const server: ViteDevServer = await createServer({
     root: join(import.meta.dirname, ".."),
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, proxy: { ...proxy } },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, "");

@@ -1,4 +1,8 @@
-import { clickToChatPrefix, HAND_OVER_KIND, WEB_VIEW_SANDBOX } from "../src/tessel/web_view_rules.ts";
+import {
+  clickToChatPrefix,
+  HAND_OVER_KIND,
+  WEB_VIEW_SANDBOX,
+} from "../src/tessel/web_view_rules.ts";
 
 /**
  * Sent with relayed HTML so that a store page keeps the frame's restrictions even when it

@@ -3,10 +3,10 @@ import { debugPrint } from "../platform/debug_console.ts";
 import { appSettings } from "../settings.ts";
 import { Color, transparent, white } from "../tessel/color.ts";
 import { safePop } from "../tessel/nav/navigator.tsx";
-import { TesselWebView } from "../tessel/tessel_web_view.tsx";
-import { TsButtonWidget, type TsButtonOptions } from "../tessel/tessel_widgets.tsx";
 import { useModel } from "../tessel/tessel_model.ts";
 import { override, useTesselTheme } from "../tessel/tessel_theme.ts";
+import { TesselWebView } from "../tessel/tessel_web_view.tsx";
+import { type TsButtonOptions, TsButtonWidget } from "../tessel/tessel_widgets.tsx";
 import { insets } from "../tessel/text_style.ts";
 import { KDoptionModel, receiptPageUrl } from "./k_doption_model.ts";
 import { showPrintConfirmation } from "./print_confirmation_dialog.tsx";
@@ -89,7 +89,12 @@ export function KDoptionWidget({ orderId }: { readonly orderId: string }): React
                 marginBottom: i === actions.length - 1 ? 0 : BUTTON_GAP_PX,
               }}
             >
-              <TsButtonWidget text={text} onPressed={onPressed} options={options} showBusyIndicator />
+              <TsButtonWidget
+                text={text}
+                onPressed={onPressed}
+                options={options}
+                showBusyIndicator
+              />
             </div>
           ))}
         </div>

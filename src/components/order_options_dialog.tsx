@@ -1,4 +1,5 @@
 import type { PointerEvent, ReactNode } from "react";
+import { unfocus } from "../pages/board/board_screens.tsx";
 import { showDialog } from "../tessel/nav/navigator.tsx";
 import { KDoptionWidget } from "./k_doption_widget.tsx";
 
@@ -16,7 +17,7 @@ function OrderOptionsDialog({ orderId }: { readonly orderId: string }): ReactNod
   // A touch on the panel that no control takes ends any text entry.
   const dropFocus = (event: PointerEvent<HTMLDivElement>) => {
     if (event.target instanceof Element && event.target.closest(CONTROLS)) return;
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    unfocus();
   };
   return (
     <div
