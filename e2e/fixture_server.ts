@@ -16,6 +16,9 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     root: join(import.meta.dirname, ".."),
     logLevel: "warn",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    // Not reachable from index.html, so not found by the scan; found late, it would reload
+    // the page mid-test.
+    optimizeDeps: { include: ["react-dom/profiling"] },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, "");
