@@ -31,9 +31,9 @@ test("the app brings its own faces, only the weights in use, from its own origin
   await page.goto(`${board.url}/homePageCopy`);
   const faces = await page.evaluate(() => {
     const list: string[] = [];
-    document.fonts.forEach((f) =>
-      list.push(`${f.family.replaceAll('"', "")} ${f.weight} ${f.style} ${f.display}`),
-    );
+    document.fonts.forEach((f) => {
+      list.push(`${f.family.replaceAll('"', "")} ${f.weight} ${f.style} ${f.display}`);
+    });
     return list;
   });
   expect(faces.sort()).toEqual(FACES);

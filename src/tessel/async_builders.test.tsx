@@ -18,6 +18,7 @@ function deferred<T>() {
 }
 
 describe("FutureBuilder", () => {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per test, never per render
   function Owner(props: {
     requests: ReturnType<typeof deferred<string>>[];
     build: number;
