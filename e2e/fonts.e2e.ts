@@ -39,9 +39,9 @@ test("the app brings its own faces, only the weights in use, from its own origin
   expect(faces.sort()).toEqual(FACES);
 
   const loaded = await page.evaluate(async () => {
-    const specs = ['400 16px "Readex Pro"', '500 16px "Readex Pro"', "500 24px Outfit"];
-    const all = [...specs, '700 14px "Roboto Condensed"'];
-    const found = await Promise.all(all.map((spec) => document.fonts.load(spec)));
+    const faces = ['400 16px "Readex Pro"', '500 16px "Readex Pro"', "500 24px Outfit"];
+    const all = [...faces, '700 14px "Roboto Condensed"'];
+    const found = await Promise.all(all.map((face) => document.fonts.load(face)));
     return found.map((list) => list.map((f) => f.status).join());
   });
   expect(loaded).toEqual(["loaded", "loaded", "loaded", "loaded"]);
