@@ -39,9 +39,13 @@ test("the app brings its own faces, only the weights in use, from its own origin
   expect(faces.sort()).toEqual(FACES);
 
   const loaded = await page.evaluate(async () => {
-    const faces = ['400 16px "Readex Pro"', '500 16px "Readex Pro"', "500 24px Outfit"];
-    const all = [...faces, '700 14px "Roboto Condensed"'];
-    const found = await Promise.all(all.map((face) => document.fonts.load(face)));
+    const wanted = [
+      '400 16px "Readex Pro"',
+      '500 16px "Readex Pro"',
+      "500 24px Outfit",
+      '700 14px "Roboto Condensed"',
+    ];
+    const found = await Promise.all(wanted.map((font) => document.fonts.load(font)));
     return found.map((list) => list.map((f) => f.status).join());
   });
   expect(loaded).toEqual(["loaded", "loaded", "loaded", "loaded"]);
