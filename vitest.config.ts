@@ -21,7 +21,7 @@ export default defineConfig({
         },
       },
       ...DATE_TEST_ZONES.map((zone) => ({
-        extends: true,
+        extends: true as const,
         test: { name: `dates ${zone}`, include: [DATE_TESTS], env: { TZ: zone } },
       })),
     ],

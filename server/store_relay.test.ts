@@ -201,7 +201,11 @@ describe("the store relay", () => {
 
   it("adds the frame's script to HTML pages and fixes their length, keeping other bytes", async () => {
     const page = "<!doctype html><html><head><title>Ré</title></head><body>é</body></html>";
-    answerWith({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: page });
+    answerWith({
+      status: 200,
+      headers: { "content-type": "text/html; charset=utf-8" },
+      body: page,
+    });
     const html = await send("GET", "/store/ocart2/receipts/receipt_1042.html");
     const expected = page.replace("<head>", `<head>${INJECTED}`);
     expect(html.body.toString("utf8")).toBe(expected);

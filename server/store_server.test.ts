@@ -32,7 +32,9 @@ describe("the demo store", () => {
       (o) => (now - new Date(String(o.date_added).replace(" ", "T")).getTime()) / MS_PER_MINUTE,
     );
     expect(Math.min(...ages)).toBeGreaterThanOrEqual(0);
-    expect(orders.every((o) => String(o.date_added).startsWith(feedDateText(new Date()).slice(0, 10))));
+    expect(
+      orders.every((o) => String(o.date_added).startsWith(feedDateText(new Date()).slice(0, 10))),
+    );
     expect(orders.some((o) => (o.products as unknown[]).length >= 12)).toBe(true);
     expect(orders.some((o) => !("customer" in o))).toBe(true);
     expect(text).toMatch(/"quantity":2\.0\b/);

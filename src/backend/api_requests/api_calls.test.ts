@@ -10,7 +10,7 @@ import { setStoreRelayOrigin } from "../../platform/http_transport.ts";
 import { setAppSettings } from "../../settings.ts";
 import { getJsonField } from "../../tessel/json_field.ts";
 import { textForm } from "../../tessel/text_form.ts";
-import { ORDER_FEED_PATH, OdenesCall } from "./api_calls.ts";
+import { OdenesCall, ORDER_FEED_PATH } from "./api_calls.ts";
 
 let store: FixtureStore;
 let closeBoard = async () => {};

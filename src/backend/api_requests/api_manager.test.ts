@@ -1,7 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type Server } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FixtureStore, STORE_FEED_PATH, startFixtureStore } from "../../../e2e/fixture_store.ts";
+import {
+  type FixtureStore,
+  STORE_FEED_PATH,
+  startFixtureStore,
+} from "../../../e2e/fixture_store.ts";
 import { JsonNumber } from "../../tessel/json_value.ts";
 import { textForm } from "../../tessel/text_form.ts";
 import { ApiCallOptions, ApiCallResponse, ApiCallType, ApiManager } from "./api_manager.ts";
@@ -56,7 +60,14 @@ describe("the request on the wire", () => {
     ["/p?a", { b: 1 }, "/p?a&b=1"],
     ["/p?", { b: 1 }, "/p??b=1"],
     ["/p?&", { b: 1 }, "/p?&?b=1"],
-    ["/p", new Map<string, unknown>([["k", 5], ["ä", "a&b"]]), "/p?k=5&%C3%A4=a%26b"],
+    [
+      "/p",
+      new Map<string, unknown>([
+        ["k", 5],
+        ["ä", "a&b"],
+      ]),
+      "/p?k=5&%C3%A4=a%26b",
+    ],
     ["/p", { z: 1, a: null, m: true }, "/p?z=1&a=null&m=true"],
     ["/p?start_date=2024-05-03 00:00:00", {}, "/p?start_date=2024-05-03%2000:00:00"],
     ["/a b/c|d", {}, "/a%20b/c%7Cd"],
@@ -95,12 +106,15 @@ describe("the request on the wire", () => {
     () => "https://[::1/p",
     () => `${base}/p?x=\ud800`,
     () => "ftp://127.0.0.1/p",
-  ])("completes without JSON body and without a request for a URL it cannot send (%#)", async (url) => {
-    const response = await call(url());
-    expect(response).toBeInstanceOf(ApiCallResponse);
-    expect(response.jsonBody).toBeUndefined();
-    expect(seen).toEqual([]);
-  });
+  ])(
+    "completes without JSON body and without a request for a URL it cannot send (%#)",
+    async (url) => {
+      const response = await call(url());
+      expect(response).toBeInstanceOf(ApiCallResponse);
+      expect(response.jsonBody).toBeUndefined();
+      expect(seen).toEqual([]);
+    },
+  );
 });
 
 describe("the body as JSON", () => {
