@@ -41,9 +41,6 @@ export async function startFixtureStore(options: FixtureStoreOptions = {}): Prom
   });
   return {
     ...store,
-    get requests() {
-      return store.requests;
-    },
     setOrders: (next) => {
       orders = next;
     },

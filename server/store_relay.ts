@@ -123,6 +123,7 @@ function forward(call: Forward, incoming: IncomingMessage, outgoing: ServerRespo
 
   upstreamRequest.on("response", (answer) => answerWith(call, answer, outgoing));
   upstreamRequest.on("error", (error: NodeJS.ErrnoException) => {
+    if (outgoing.destroyed) return; // the caller gave up first
     call.log(`store relay: ${call.shown} failed: ${error.code ?? error.message}`);
     if (outgoing.headersSent) outgoing.destroy();
     else outgoing.writeHead(HTTP_BAD_GATEWAY, { "content-length": "0" }).end();
