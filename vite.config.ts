@@ -4,5 +4,6 @@ import { defineConfig } from "vite";
 export default defineConfig({
   plugins: [react()],
   cacheDir: ".vite",
-  build: { outDir: "dist", sourcemap: true },
+  // The Firestore SDK alone is about 700 KB minified (about 212 KB gzipped).
+  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1000 },
 });
