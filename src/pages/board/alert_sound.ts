@@ -1,0 +1,27 @@
+import { AudioPlayer } from "../../platform/audio_player.ts";
+
+export const ALERT_ASSET = "/assets/audios/orderalert.wav";
+const ALERT_VOLUME = 1.0;
+
+/** A player slot of a board's model: empty until its alert action first runs. */
+export interface PlayerSlot {
+  player: AudioPlayer | undefined;
+}
+
+/**
+ * Plays the alert with the slot's own player: a second alert of the same action stops the
+ * first. Returns once loading has been asked for; `played` completes with the play itself.
+ */
+export async function playAlert(slot: PlayerSlot): Promise<{ played: Promise<void> }> {
+  slot.player ??= new AudioPlayer();
+  const player = slot.player;
+  if (player.playing) await player.stop();
+  player.setVolume(ALERT_VOLUME);
+  const played = player
+    .setAsset(ALERT_ASSET)
+    .then(() => player.play())
+    .catch(() => {
+      // A sound that cannot play changes nothing else; the next alert tries again.
+    });
+  return { played };
+}

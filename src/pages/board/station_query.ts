@@ -1,0 +1,9 @@
+import { accountEquals, queryKdsmoduleRecord } from "../../backend/backend.ts";
+import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import { appSettings } from "../../settings.ts";
+import type { LiveStream } from "../../tessel/live_stream.ts";
+
+/** A new live query for this station's record; both boards open one on every build. */
+export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
+  return queryKdsmoduleRecord(accountEquals(appSettings().stationAccountId));
+}

@@ -1,0 +1,62 @@
+import { useSyncExternalStore } from "react";
+
+/** Plays one sound asset of the app; wraps an HTMLAudioElement. */
+export class AudioPlayer {
+  private readonly element = new Audio();
+  private loaded: string | undefined;
+
+  get playing(): boolean {
+    return !this.element.paused && !this.element.ended;
+  }
+
+  async stop(): Promise<void> {
+    this.element.pause();
+    this.element.currentTime = 0;
+  }
+
+  setVolume(volume: number): void {
+    this.element.volume = volume;
+  }
+
+  /** Loads the asset at the app's own path (e.g. "/assets/audios/orderalert.wav"). */
+  async setAsset(path: string): Promise<void> {
+    if (this.loaded !== path) {
+      this.element.src = path;
+      this.loaded = path;
+    }
+    this.element.currentTime = 0;
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotAllowedError") soundBlocked.set(true);
+      throw error;
+    }
+  }
+}
+
+/** Whether the browser refused to play without a touch first (its autoplay policy). */
+class SoundBlocked {
+  private value = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly get = (): boolean => this.value;
+
+  set(value: boolean): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const l of this.listeners) l();
+  }
+}
+
+export const soundBlocked = new SoundBlocked();
+
+export function useSoundBlocked(): boolean {
+  return useSyncExternalStore(soundBlocked.subscribe, soundBlocked.get);
+}
