@@ -8,13 +8,15 @@ describe("plug-in registration", () => {
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
     const registered: string[] = [];
-    const plugins: PlatformPlugin[] = ["one", "two", "three", "four", "five", "six"].map((name) => ({
-      packageName: name,
-      register: () => {
-        if (name === "three") throw new Error("no storage");
-        registered.push(name);
-      },
-    }));
+    const plugins: PlatformPlugin[] = ["one", "two", "three", "four", "five", "six"].map(
+      (name) => ({
+        packageName: name,
+        register: () => {
+          if (name === "three") throw new Error("no storage");
+          registered.push(name);
+        },
+      }),
+    );
     registerPlugins(plugins);
     expect(registered).toEqual(["one", "two", "four", "five", "six"]);
     expect(lines).toEqual([

@@ -5,8 +5,8 @@ import {
   type KdsmoduleRecord,
 } from "../../backend/schema/kdsmodule_record.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
-import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import type { TesselTimerController } from "../../tessel/tessel_timer.tsx";
+import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { type PlayerSlot, playAlert } from "./alert_sound.ts";
 
 export const COUNTDOWN_PRESET_MS = 5000;

@@ -22,7 +22,13 @@ export function BoardNotices({ feed }: { readonly feed: FeedHealth }): ReactNode
         <p
           role="status"
           data-testid="feed-stale"
-          style={{ margin: 0, textAlign: "center", background: "#fff8", borderRadius: 4, padding: 2 }}
+          style={{
+            margin: 0,
+            textAlign: "center",
+            background: "#fff8",
+            borderRadius: 4,
+            padding: 2,
+          }}
         >
           {stale === "never" ? "Orders not loaded yet" : `Orders from ${clockText(stale)}`}
         </p>

@@ -19,7 +19,9 @@ export function WaitingForStation(props: { background?: Color }): ReactNode {
 
 /** No station record for the account: a blank screen. */
 export function NoStation(props: { background?: Color }): ReactNode {
-  return <div data-board-state="no-station" style={{ ...fill, background: props.background?.css }} />;
+  return (
+    <div data-board-state="no-station" style={{ ...fill, background: props.background?.css }} />
+  );
 }
 
 /** The progress indicator of an order area before its first result. */

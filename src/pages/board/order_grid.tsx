@@ -56,7 +56,12 @@ export function OrderGrid({ request, feed, geometry, card }: Props): ReactNode {
                 // biome-ignore lint/suspicious/noArrayIndexKey: see above
                 key={i}
                 data-testid="order-cell"
-                style={{ aspectRatio: "1 / 1", minWidth: 0, contentVisibility: "auto", containIntrinsicSize: "auto 500px" }}
+                style={{
+                  aspectRatio: "1 / 1",
+                  minWidth: 0,
+                  contentVisibility: "auto",
+                  containIntrinsicSize: "auto 500px",
+                }}
               >
                 {card(orderCardValues(order, now))}
               </div>

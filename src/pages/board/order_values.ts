@@ -64,6 +64,8 @@ export function sameCardValues(a: OrderCardValues, b: OrderCardValues): boolean 
     a.elapsed === b.elapsed &&
     a.customer === b.customer &&
     a.products.length === b.products.length &&
-    a.products.every((p, i) => p.name === b.products[i]?.name && p.quantity === b.products[i]?.quantity)
+    a.products.every(
+      (p, i) => p.name === b.products[i]?.name && p.quantity === b.products[i]?.quantity,
+    )
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { cssTextStyle, type EdgeInsets } from "../../tessel/text_style.ts";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
+import { cssTextStyle, type EdgeInsets } from "../../tessel/text_style.ts";
 import type { ProductLine } from "./order_values.ts";
 
 const ROW_HEIGHT = 34;
@@ -16,8 +16,12 @@ export function ProductList(props: {
   onTap: () => void;
 }): ReactNode {
   const theme = useTesselTheme();
-  const name = cssTextStyle(override(theme.bodyMedium, { fontFamily: "Roboto Condensed", fontSize: 14, fontWeight: 700 }));
-  const quantity = cssTextStyle(override(theme.bodyMedium, { fontFamily: "Readex Pro", fontSize: 20 }));
+  const name = cssTextStyle(
+    override(theme.bodyMedium, { fontFamily: "Roboto Condensed", fontSize: 14, fontWeight: 700 }),
+  );
+  const quantity = cssTextStyle(
+    override(theme.bodyMedium, { fontFamily: "Readex Pro", fontSize: 20 }),
+  );
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a touch display; the list has no keyboard role
     // biome-ignore lint/a11y/noStaticElementInteractions: the whole list is the card's touch target
@@ -70,4 +74,9 @@ export function ProductList(props: {
   );
 }
 
-const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 } as const;
+const ellipsis = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  minWidth: 0,
+} as const;

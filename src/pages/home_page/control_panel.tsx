@@ -2,11 +2,11 @@ import { type ReactNode, useEffect } from "react";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
 import { Color, transparent, white } from "../../tessel/color.ts";
-import { cssTextStyle as cssText, insets, type TextStyle } from "../../tessel/text_style.ts";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { minutesSeconds, TesselTimer } from "../../tessel/tessel_timer.tsx";
 import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { type TsButtonOptions, TsButtonWidget } from "../../tessel/tessel_widgets.tsx";
+import { cssTextStyle as cssText, insets, type TextStyle } from "../../tessel/text_style.ts";
 import { playAlert } from "../board/alert_sound.ts";
 import {
   COUNTDOWN_PRESET_MS,

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
+import { useMyAppState } from "../../app_state.ts";
 import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
-import { useMyAppState } from "../../app_state.ts";
 import { statusBar } from "../../custom_code/actions/status_bar.ts";
 import { holdScreenWakeLock } from "../../platform/wake_lock.ts";
 import { Color } from "../../tessel/color.ts";
@@ -56,13 +56,13 @@ export function HomePageWidget(): ReactNode {
   return (
     <div data-screen="HomePage">
       <StreamBuilder
-      stream={stationQuery()}
-      builder={(snapshot) => {
-        if (!snapshot.hasData) return <WaitingForStation />;
-        const station = snapshot.data?.[0];
-        if (!station) return <NoStation />;
-        return <BoardLayout model={model} station={station} rebuild={safeSetState} />;
-      }}
+        stream={stationQuery()}
+        builder={(snapshot) => {
+          if (!snapshot.hasData) return <WaitingForStation />;
+          const station = snapshot.data?.[0];
+          if (!station) return <NoStation />;
+          return <BoardLayout model={model} station={station} rebuild={safeSetState} />;
+        }}
       />
     </div>
   );
