@@ -5,5 +5,12 @@ import type { LiveStream } from "../../tessel/live_stream.ts";
 
 /** A new live query for this station's record; both boards open one on every build. */
 export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
-  return queryKdsmoduleRecord(accountEquals(appSettings().stationAccountId));
+  const stream = queryKdsmoduleRecord(accountEquals(appSettings().stationAccountId));
+  return {
+    listen(onData) {
+      // Counted by the benchmark: how often the board opens the query.
+      performance.mark("station-listen");
+      return stream.listen(onData);
+    },
+  };
 }
