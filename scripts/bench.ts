@@ -89,7 +89,8 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
-    const listens = () => page.evaluate(() => performance.getEntriesByName("station-listen").length);
+    const listens = () =>
+      page.evaluate(() => (window as unknown as { orvelaDiagnostics: { stationListens: number } }).orvelaDiagnostics.stationListens);
 
     const feedBefore = store.requests().length;
     const listensBefore = await listens();

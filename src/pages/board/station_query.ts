@@ -1,5 +1,6 @@
 import { accountEquals, queryKdsmoduleRecord } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import { diagnostics } from "../../platform/diagnostics.ts";
 import { appSettings } from "../../settings.ts";
 import type { LiveStream } from "../../tessel/live_stream.ts";
 
@@ -8,8 +9,7 @@ export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
   const stream = queryKdsmoduleRecord(accountEquals(appSettings().stationAccountId));
   return {
     listen(onData) {
-      // Counted by the benchmark: how often the board opens the query.
-      performance.mark("station-listen");
+      diagnostics.stationListens++;
       return stream.listen(onData);
     },
   };
