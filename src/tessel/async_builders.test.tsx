@@ -56,13 +56,19 @@ describe("FutureBuilder", () => {
 });
 
 describe("StreamBuilder", () => {
+  const events: string[] = [];
   class Source implements LiveStream<number> {
     listeners = new Set<(v: number) => void>();
     listens = 0;
+    constructor(readonly name: string) {}
     listen(onData: (v: number) => void): () => void {
       this.listens++;
+      events.push(`open ${this.name}`);
       this.listeners.add(onData);
-      return () => this.listeners.delete(onData);
+      return () => {
+        events.push(`close ${this.name}`);
+        this.listeners.delete(onData);
+      };
     }
     emit(v: number): void {
       for (const l of this.listeners) l(v);
@@ -77,7 +83,7 @@ describe("StreamBuilder", () => {
   );
 
   it("follows deliveries without re-subscribing, and a new stream replaces the old subscription", async () => {
-    const first = new Source();
+    const first = new Source("first");
     const view = render(show(first));
     const out = () => view.getByTestId("out").textContent;
     expect(out()).toBe("waiting");
@@ -86,13 +92,15 @@ describe("StreamBuilder", () => {
     expect(out()).toBe("2");
     expect(first.listens).toBe(1);
 
-    const second = new Source();
-    view.rerender(show(second));
+    const second = new Source("second");
+    await act(async () => view.rerender(show(second)));
     expect(first.listeners.size).toBe(0);
+    expect(events).toEqual(["open first", "open second", "close first"]);
     expect(out()).toBe("2");
     act(() => second.emit(3));
     expect(out()).toBe("3");
     view.unmount();
+    await Promise.resolve();
     expect(second.listeners.size).toBe(0);
   });
 });

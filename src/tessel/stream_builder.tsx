@@ -26,7 +26,9 @@ export function StreamBuilder<T>({ stream, builder }: Props<T>): ReactNode {
     });
     return () => {
       open = false;
-      unsubscribe();
+      // Close the replaced subscription only after the new one has been opened: a client
+      // that shares one listen between equal queries then never drops and re-creates it.
+      queueMicrotask(unsubscribe);
     };
   }, [stream]);
 
