@@ -1,4 +1,4 @@
-import { accountEquals, queryKdsmoduleRecord } from "../../backend/backend.ts";
+import { whereAccountIs, queryKdsmoduleRecord } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { diagnostics } from "../../platform/diagnostics.ts";
 import { appSettings } from "../../settings.ts";
@@ -6,7 +6,7 @@ import type { LiveStream } from "../../tessel/live_stream.ts";
 
 /** A new live query for this station's record; both boards open one on every build. */
 export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
-  const stream = queryKdsmoduleRecord(accountEquals(appSettings().stationAccountId));
+  const stream = queryKdsmoduleRecord(whereAccountIs(appSettings().stationAccountId));
   return {
     listen(onData) {
       diagnostics.stationListens++;
