@@ -1,12 +1,29 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// The date helpers work in the device's time zone: their tests run in two, one with DST.
+const DATE_TESTS = "src/tessel/custom_functions.test.ts";
+const DATE_TEST_ZONES = ["America/New_York", "Asia/Kolkata"];
+
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: [DATE_TESTS],
+        },
+      },
+      ...DATE_TEST_ZONES.map((zone) => ({
+        extends: true as const,
+        test: { name: `dates ${zone}`, include: [DATE_TESTS], env: { TZ: zone } },
+      })),
+    ],
   },
 });

@@ -7,15 +7,28 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
+export interface FixtureServerOptions {
+  /** Paths passed on to another origin, e.g. { "/store": board.url } for the store relay. */
+  readonly proxy?: Readonly<Record<string, string>>;
+}
+
 /**
  * A Vite dev server on a free loopback port for pages that mount single controls
  * (e2e/fixtures/*.html), so they can be seen and touched in a real Chromium.
  */
-export async function startFixtureServer(): Promise<FixtureServer> {
+export async function startFixtureServer(
+  options: FixtureServerOptions = {},
+): Promise<FixtureServer> {
   const server: ViteDevServer = await createServer({
     root: join(import.meta.dirname, ".."),
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      ...(options.proxy ? { proxy: { ...options.proxy } } : {}),
+    },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, "");

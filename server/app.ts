@@ -3,6 +3,7 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
+import { registerStoreRelay } from "./store_relay.ts";
 
 export const STORE_RELAY_PATH = "/store";
 
@@ -12,6 +13,10 @@ export interface DisplayServerOptions {
   readonly distDir: string;
   /** Origin that the store relay forwards to. */
   readonly storeUpstream: string;
+  /** Rewrites the HTML pages that the relay serves (into the receipt frame). */
+  readonly transformRelayedHtml?: (html: string) => string;
+  /** Where the relay reports refusals and upstream failures (default: stderr). */
+  readonly relayLog?: (line: string) => void;
 }
 
 /** The display server: the built app, its settings, and the store relay. It keeps no state. */
@@ -27,6 +32,16 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
     reply.header("cache-control", "no-store");
     return options.clientSettings;
   });
+
+  await app.register(
+    async (scope) =>
+      registerStoreRelay(scope, {
+        upstream: options.storeUpstream,
+        transformHtml: options.transformRelayedHtml,
+        log: options.relayLog,
+      }),
+    { prefix: STORE_RELAY_PATH },
+  );
 
   await app.register(fastifyStatic, { root: options.distDir, wildcard: false, index: false });
 

@@ -1,5 +1,8 @@
 import { DEMO_FEED_KEY, DEMO_STORE_HOST, DEMO_USER_NAME } from "./demo_defaults.ts";
+import { demoOrders } from "./demo_orders.ts";
 import type { ServerSettings } from "./settings.ts";
+import type { StoreOrder } from "./store_orders.ts";
+import { startStoreServer } from "./store_server.ts";
 
 export interface StoreBackend {
   readonly storeServerHost: string;
@@ -21,12 +24,35 @@ export async function startStoreBackend(settings: ServerSettings): Promise<Store
       close: async () => {},
     };
   }
-  // Placeholder until the demo store exists.
-  return {
+  const demo = {
     storeServerHost: DEMO_STORE_HOST,
     orderFeedUserName: DEMO_USER_NAME,
     orderFeedKey: DEMO_FEED_KEY,
-    upstream: settings.storeUpstream ?? "http://127.0.0.1:9",
-    close: async () => {},
+  };
+  if (settings.storeUpstream !== null) {
+    return { ...demo, upstream: settings.storeUpstream, close: async () => {} };
+  }
+  const store = await startStoreServer({
+    userName: DEMO_USER_NAME,
+    key: DEMO_FEED_KEY,
+    orders: todaysDemoOrders(),
+    filterByDate: true,
+    messagingHost: settings.messagingHost,
+  });
+  return { ...demo, upstream: store.url, close: () => store.close() };
+}
+
+/** The demo's orders, made afresh when the day changes so that the board always has some. */
+function todaysDemoOrders(): () => readonly StoreOrder[] {
+  let day = "";
+  let orders: readonly StoreOrder[] = [];
+  return () => {
+    const now = new Date();
+    const today = now.toDateString();
+    if (today !== day) {
+      day = today;
+      orders = demoOrders(now);
+    }
+    return orders;
   };
 }

@@ -18,6 +18,7 @@ function deferred<T>() {
 }
 
 describe("FutureBuilder", () => {
+  // biome-ignore lint/correctness/noComponentHookFactories: a test screen that reads the test's own variables
   function Owner(props: {
     requests: ReturnType<typeof deferred<string>>[];
     build: number;

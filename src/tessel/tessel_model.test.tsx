@@ -20,6 +20,7 @@ describe("page models and safe rebuilds", () => {
   it("makes the model once, keeps it across rebuilds and disposes it once with the screen", () => {
     const seen: CountingModel[] = [];
     let rebuild: SafeSetState = () => {};
+    // biome-ignore lint/correctness/noComponentHookFactories: a test screen that reads the test's own variables
     function Screen(): ReactNode {
       const model = useModel(() => new CountingModel());
       rebuild = useSafeSetState();
@@ -39,6 +40,7 @@ describe("page models and safe rebuilds", () => {
   it("applies a change while mounted and drops a late one after unmount", () => {
     let rebuild: SafeSetState = () => {};
     let model: CountingModel | undefined;
+    // biome-ignore lint/correctness/noComponentHookFactories: a test screen that reads the test's own variables
     function Screen(): ReactNode {
       model = useModel(() => new CountingModel());
       rebuild = useSafeSetState();

@@ -27,6 +27,7 @@ function numberText(n: number): string {
 
 /** The text form of a floating-point value: shortest round trip, ".0" for whole values. */
 export function doubleText(n: number): string {
+  if (Object.is(n, -0)) return "-0.0";
   const s = String(n);
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
 }

@@ -1,0 +1,54 @@
+import { feedDateText, type StoreOrder } from "../server/store_orders.ts";
+import {
+  type LoggedRequest,
+  STORE_FEED_PATH,
+  type StoreFault,
+  type StoreServer,
+  startStoreServer,
+} from "../server/store_server.ts";
+import { TEST_SETTINGS } from "./harness.ts";
+
+export type { LoggedRequest, StoreFault, StoreOrder };
+export { STORE_FEED_PATH };
+
+export interface FixtureStore extends StoreServer {
+  /** The orders that the feed answers from now on (all of them, whatever the dates asked). */
+  setOrders(orders: readonly StoreOrder[]): void;
+  /** The feed requests so far, oldest first. */
+  feedRequests(): LoggedRequest[];
+}
+
+export interface FixtureStoreOptions {
+  readonly userName?: string;
+  readonly key?: string;
+  readonly orders?: readonly StoreOrder[];
+  readonly messagingHost?: string;
+}
+
+/**
+ * The store that tests talk to, on a free loopback port: orders set per test, a log of
+ * every request with its raw query, and switchable faults. Its credentials default to
+ * those of the test settings.
+ */
+export async function startFixtureStore(options: FixtureStoreOptions = {}): Promise<FixtureStore> {
+  let orders: readonly StoreOrder[] = options.orders ?? [];
+  const store = await startStoreServer({
+    userName: options.userName ?? TEST_SETTINGS.orderFeedUserName,
+    key: options.key ?? TEST_SETTINGS.orderFeedKey,
+    orders: () => orders,
+    filterByDate: false,
+    messagingHost: options.messagingHost ?? TEST_SETTINGS.messagingHost,
+  });
+  return {
+    ...store,
+    setOrders: (next) => {
+      orders = next;
+    },
+    feedRequests: () => store.requests.filter((r) => r.path === STORE_FEED_PATH),
+  };
+}
+
+/** The feed's date text of a moment some minutes before now (local time). */
+export function placedMinutesAgo(minutes: number, now: Date = new Date()): string {
+  return feedDateText(new Date(now.getTime() - minutes * 60_000));
+}

@@ -1,0 +1,156 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { stringify } from "lossless-json";
+import { RECEIPT_PATH, receiptPage } from "./receipt_page.ts";
+import { ordersInRange, type StoreOrder } from "./store_orders.ts";
+
+/** Where the store serves its order feed (the store is another system; this is its address). */
+export const STORE_FEED_PATH = "/pelmora/apilink/get_orders_bydate.php";
+const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
+const LOOPBACK = "127.0.0.1";
+const JSON_TYPE = "application/json; charset=utf-8";
+const HTML_TYPE = "text/html; charset=utf-8";
+
+/** How the feed can be made to fail: each as a store or its network really fails. */
+export type StoreFault =
+  | "connection-reset"
+  | "connection-refused"
+  | "html-500"
+  | "json-404"
+  | "body-cut-short"
+  | "never-answers";
+
+export interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The query exactly as it came on the wire, without the "?" ("" for none). */
+  readonly rawQuery: string;
+}
+
+export interface StoreServerOptions {
+  readonly userName: string;
+  readonly key: string;
+  /** The orders that the store holds at the moment of a request. */
+  readonly orders: () => readonly StoreOrder[];
+  /** Answer only the orders of the requested range (as the demo store does), else all held. */
+  readonly filterByDate: boolean;
+  readonly messagingHost?: string;
+}
+
+export interface StoreServer {
+  /** Origin of the store, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  /** Every request so far, oldest first. */
+  readonly requests: readonly LoggedRequest[];
+  clearRequests(): void;
+  /** Makes feed requests fail in this way from now on; null heals the store. */
+  setFault(fault: StoreFault | null): Promise<void>;
+  /** A body for the feed to answer in place of the orders (any text); null ends that. */
+  setFeedBody(body: string | null): void;
+  close(): Promise<void>;
+}
+
+/** A store server on a free loopback port: the order feed and a receipt page per order. */
+export async function startStoreServer(options: StoreServerOptions): Promise<StoreServer> {
+  const requests: LoggedRequest[] = [];
+  let fault: StoreFault | null = null;
+  let feedBody: string | null = null;
+  const messagingHost = options.messagingHost ?? DEFAULT_MESSAGING_HOST;
+
+  const feed = (request: IncomingMessage, response: ServerResponse, rawQuery: string): void => {
+    if (fault === "never-answers") return;
+    if (fault === "connection-reset") {
+      request.socket.resetAndDestroy();
+      return;
+    }
+    if (fault === "html-500") {
+      send(response, 500, HTML_TYPE, "<!doctype html><title>Error</title><h1>Server error</h1>");
+      return;
+    }
+    if (fault === "json-404") {
+      send(response, 404, JSON_TYPE, '{"error":"not found"}');
+      return;
+    }
+    const query = new URLSearchParams(rawQuery);
+    const known = query.get("username") === options.userName && query.get("key") === options.key;
+    const held = options.orders();
+    const orders = !known
+      ? []
+      : options.filterByDate
+        ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
+        : held;
+    const body = (known ? feedBody : null) ?? stringify({ orders }) ?? "";
+    if (fault === "body-cut-short") {
+      const bytes = Buffer.from(body);
+      response.writeHead(200, { "content-type": JSON_TYPE, "content-length": bytes.length });
+      response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+        request.socket.destroy();
+      });
+      return;
+    }
+    send(response, 200, JSON_TYPE, body);
+  };
+
+  const receipt = (response: ServerResponse, orderId: string): void => {
+    const held = options.orders();
+    const index = held.findIndex((order) => String(order.order_id) === orderId);
+    const other = held.length > 1 ? held[(index + 1) % held.length] : undefined;
+    const otherId = other?.order_id === undefined ? "0" : String(other.order_id);
+    send(response, 200, HTML_TYPE, receiptPage(orderId, held[index], otherId, messagingHost));
+  };
+
+  const server = createServer((request, response) => {
+    const raw = request.url ?? "/";
+    const queryAt = raw.indexOf("?");
+    const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
+    const rawQuery = queryAt < 0 ? "" : raw.slice(queryAt + 1);
+    requests.push({ method: request.method ?? "", path, rawQuery });
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      send(response, 405, HTML_TYPE, "<!doctype html><title>Method not allowed</title>");
+      return;
+    }
+    if (path === STORE_FEED_PATH) return feed(request, response, rawQuery);
+    const receiptMatch = RECEIPT_PATH.exec(path);
+    if (receiptMatch?.[1] !== undefined) return receipt(response, receiptMatch[1]);
+    send(response, 404, HTML_TYPE, "<!doctype html><title>Not found</title><h1>Not found</h1>");
+  });
+
+  const listen = (port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, LOOPBACK, () => {
+        server.off("error", reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const stopListening = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+
+  const port = await listen(0);
+  return {
+    url: `http://${LOOPBACK}:${port}`,
+    requests,
+    clearRequests: () => {
+      requests.length = 0;
+    },
+    setFault: async (next) => {
+      fault = next;
+      if (next === "connection-refused") await stopListening();
+      else if (!server.listening) await listen(port);
+    },
+    setFeedBody: (body) => {
+      feedBody = body;
+    },
+    close: stopListening,
+  };
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  const bytes = Buffer.from(body);
+  response.writeHead(status, { "content-type": type, "content-length": bytes.length });
+  response.end(response.req.method === "HEAD" ? undefined : bytes);
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { getJsonField } from "./json_field.ts";
+import { decodeJson, JsonNumber } from "./json_value.ts";
+import { textForm } from "./text_form.ts";
+
+const order = decodeJson(`{
+  "order_id": 1042,
+  "customer": null,
+  "date_added": "2024-05-03 12:05:59",
+  "products": [
+    {"name": "Falafel", "quantity": 2.0},
+    {"name": "Hummus", "quantity": "1"},
+    {"name": "Pita", "quantity": 3}
+  ]
+}`);
+
+describe("getJsonField", () => {
+  it("reads $.orders as a list, and as no value where there is none", () => {
+    expect(getJsonField(decodeJson('{"orders": []}'), "$.orders")).toEqual([]);
+    expect(getJsonField(decodeJson('{"order": []}'), "$.orders")).toBeUndefined();
+    expect(getJsonField(decodeJson('[{"orders": []}]'), "$.orders")).toBeUndefined();
+    expect(getJsonField(undefined, "$.orders")).toBeUndefined();
+  });
+
+  it.each([
+    ['{"orders": [1]}', "$.Orders"],
+    ['"{\\"orders\\": [1]}"', "$.orders"],
+    ["1042", "$.orders"],
+    ["null", "$.orders"],
+  ])("finds nothing in %s with %s", (json, path) => {
+    expect(getJsonField(decodeJson(json), path)).toBeUndefined();
+  });
+
+  it("tells the number 1042 from the text 1042, and both show as 1042", () => {
+    const number = getJsonField(order, "$.order_id");
+    const text = getJsonField(decodeJson('{"order_id": "1042"}'), "$.order_id");
+    expect(number).toBeInstanceOf(JsonNumber);
+    expect(text).toBe("1042");
+    expect(textForm(number)).toBe("1042");
+    expect(textForm(text)).toBe("1042");
+  });
+
+  it("reads a quantity written 2.0 as a floating-point 2.0", () => {
+    const product = getJsonField(order, "$.products[0]");
+    const quantity = getJsonField(product, "$.quantity");
+    expect(quantity).toBeInstanceOf(JsonNumber);
+    expect((quantity as JsonNumber).isInteger).toBe(false);
+    expect(textForm(quantity)).toBe("2.0");
+  });
+
+  it("gives JSON null for a null member and no value for a missing one; both show null", () => {
+    const withNull = getJsonField(order, "$.customer");
+    const missing = getJsonField(decodeJson('{"order_id": 1}'), "$.customer");
+    expect(withNull).toBeNull();
+    expect(missing).toBeUndefined();
+    expect(textForm(withNull)).toBe("null");
+    expect(textForm(missing)).toBe("null");
+  });
+
+  it("returns a selected list itself and several nodes as a new list in document order", () => {
+    const products = getJsonField(order, "$.products");
+    expect(getJsonField(order, "$.products")).toBe(products);
+    const names = getJsonField(order, "$.products[*].name");
+    expect(names).toEqual(["Falafel", "Hummus", "Pita"]);
+    expect(textForm(getJsonField(order, "$.products[*].quantity"))).toBe("[2.0, 1, 3]");
+  });
+
+  it("sees nothing inside a number", () => {
+    expect(getJsonField(order, "$.order_id.*")).toBeUndefined();
+    expect(getJsonField(order, "$..lexeme")).toBeUndefined();
+  });
+
+  it.each(["orders", "$.", "$[", "$.orders[?@.a ==]", "$.orders[01]"])(
+    "raises for the invalid expression %j",
+    (path) => {
+      expect(() => getJsonField(order, path)).toThrow();
+    },
+  );
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { decodeJson, JsonNumber } from "./json_value.ts";
+import { textForm } from "./text_form.ts";
+
+describe("numbers of decoded JSON", () => {
+  it.each([
+    ["2", "2", true],
+    ["-17", "-17", true],
+    ["-0", "0", true],
+    ["12345678901234567890123", "12345678901234567890123", true],
+    ["2.0", "2.0", false],
+    ["2.5", "2.5", false],
+    ["-2.0", "-2.0", false],
+    ["-0.0", "-0.0", false],
+    ["1.50", "1.5", false],
+    ["0.1", "0.1", false],
+    ["1E2", "100.0", false],
+    ["1e21", "1e+21", false],
+    ["1.5e300", "1.5e+300", false],
+    ["1e-7", "1e-7", false],
+    ["0.000001", "0.000001", false],
+    ["123456789012345680000", "123456789012345680000", true],
+  ])("%s shows as %s", (json, shown, integer) => {
+    const value = decodeJson(json);
+    expect(value).toBeInstanceOf(JsonNumber);
+    expect(textForm(value)).toBe(shown);
+    expect((value as JsonNumber).isInteger).toBe(integer);
+  });
+
+  it("keeps an order number beyond 2^53 digit for digit inside a document", () => {
+    const order = decodeJson('{"order_id": 9007199254740993, "quantity": 2.0}');
+    expect(textForm(order)).toBe("{order_id: 9007199254740993, quantity: 2.0}");
+  });
+
+  it("tells 2 and 2.0 apart but not 2.0 and 2.00", () => {
+    const [a, b, c] = decodeJson("[2, 2.0, 2.00]") as JsonNumber[];
+    expect(a?.equals(b)).toBe(false);
+    expect(b?.equals(c)).toBe(true);
+    expect(b?.toNumber()).toBe(2);
+  });
+});
+
+describe("decodeJson", () => {
+  it("keeps members in document order and shows maps and lists in the one text form", () => {
+    const value = decodeJson(
+      '{"b": "x y", "a": [1, true, false, null, {"c": []}], "e": {}, "d": "1042"}',
+    );
+    expect(textForm(value)).toBe("{b: x y, a: [1, true, false, null, {c: []}], e: {}, d: 1042}");
+  });
+
+  it("lets the last of repeated members win, in the place of the first", () => {
+    expect(textForm(decodeJson('{"a": 1, "b": 2, "a": 3}'))).toBe("{a: 3, b: 2}");
+  });
+
+  it("stores a member named __proto__ as a member", () => {
+    const value = decodeJson('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("reads escapes and whitespace of RFC 8259", () => {
+    expect(decodeJson(' \t\r\n"\\u00e9\\n\\"\\/" ')).toBe('é\n"/');
+  });
+
+  it.each([
+    "",
+    "{",
+    "[1,]",
+    '{"a": 1,}',
+    "01",
+    "1.",
+    ".5",
+    "+1",
+    "NaN",
+    "'x'",
+    '"tab\there"',
+    "[1] [2]",
+    "\u00a0[]",
+    "<html></html>",
+  ])("refuses %j", (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+});
