@@ -9,7 +9,8 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { startBoard } from "../e2e/harness.ts";
-import { startFixtureStore } from "../e2e/fixture_store.ts";
+import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
+import { seedStation, setRefresh } from "../server/firestore_admin.ts";
 import { startEmulator } from "../server/firestore_emulator.ts";
 
 const ORDER_COUNTS = [30, 300] as const;
@@ -35,17 +36,11 @@ async function initialScriptKb(): Promise<number> {
   return bytes / 1024;
 }
 
-function demoOrders(count: number): unknown[] {
-  const now = Date.now();
-  const pad2 = (n: number) => String(n).padStart(2, "0");
-  const local = (ms: number) => {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-  };
+function demoOrders(count: number): StoreOrder[] {
   return Array.from({ length: count }, (_, i) => ({
     order_id: 10_000 + i,
     customer: `Guest ${i}`,
-    date_added: local(now - (i % 50) * 61_000),
+    date_added: placedMinutesAgo(i % 180),
     products: Array.from({ length: PRODUCTS_PER_ORDER }, (_, p) => ({ name: `Dish ${p}`, quantity: p + 1 })),
   }));
 }
@@ -63,10 +58,11 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
   const emulator = await startEmulator();
   const store = await startFixtureStore();
   store.setOrders(demoOrders(orders));
-  const station = await emulator.seedStation({ account: ACCOUNT, refresh: false });
+  const station = "bench";
+  await seedStation(emulator, station, { account: ACCOUNT, refresh: false });
   const board = await startBoard(
     { stationAccountId: ACCOUNT, firestoreEmulatorHost: emulator.hostAndPort, firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" } },
-    store.origin,
+    store.url,
   );
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"] });
   try {
@@ -92,21 +88,21 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
     const listens = () =>
       page.evaluate(() => (window as unknown as { orvelaDiagnostics: { stationListens: number } }).orvelaDiagnostics.stationListens);
 
-    const feedBefore = store.requests().length;
+    const feedBefore = store.feedRequests().length;
     const listensBefore = await listens();
     const taskBefore = await taskSeconds();
     const started = Date.now();
     await page.waitForTimeout(MEASURE_MINUTES * MINUTE_MS);
     const elapsedS = (Date.now() - started) / 1000;
     const busyPct = (((await taskSeconds()) - taskBefore) / elapsedS) * 100;
-    const feedPerMin = ((store.requests().length - feedBefore) / elapsedS) * 60;
+    const feedPerMin = ((store.feedRequests().length - feedBefore) / elapsedS) * 60;
     const listensPerMin = (((await listens()) - listensBefore) / elapsedS) * 60;
 
     const latencies: number[] = [];
     for (let i = 0; i < BELLS; i++) {
       const playsBefore = await page.evaluate(() => (window as unknown as { __plays: number[] }).__plays.length);
       const rung = Date.now();
-      await emulator.setRefresh(station, true);
+      await setRefresh(emulator, station, true);
       await page.waitForFunction((n) => (window as unknown as { __plays: number[] }).__plays.length > n, playsBefore, { timeout: 30_000 });
       const playedAt = await page.evaluate(() => (window as unknown as { __plays: number[] }).__plays.at(-1) ?? 0);
       latencies.push(playedAt - rung);

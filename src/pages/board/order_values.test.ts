@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
+import { decodeJson, type JsonValue } from "../../tessel/json_value.ts";
 import { orderCardValues, ordersOf } from "./order_values.ts";
 
-/** Decodes a feed answer exactly as the app does, so numbers keep their JSON form. */
-function decode(json: string): unknown {
-  const body = new TextEncoder().encode(json);
-  return ApiCallResponse.fromHttpResponse({
-    status: 200,
-    headers: { "content-type": "application/json; charset=utf-8" },
-    body,
-  }).jsonBody;
+/** Decodes a feed answer as the app does, so numbers keep their JSON form. */
+function decode(json: string): JsonValue {
+  return decodeJson(json);
 }
 
 const at = (text: string) => new Date(text);

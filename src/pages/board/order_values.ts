@@ -1,5 +1,6 @@
 import { difTime, formatDateAndTime } from "../../tessel/custom_functions.ts";
 import { getJsonField } from "../../tessel/json_field.ts";
+import type { JsonValue } from "../../tessel/json_value.ts";
 import { textForm } from "../../tessel/text_form.ts";
 
 export interface ProductLine {
@@ -20,13 +21,13 @@ const NO_TIME_RECEIVED = "0/0/0/";
 const NO_ELAPSED_TIME = "0:00";
 
 /** The orders of a feed answer, or undefined when it holds no list at "$.orders". */
-export function ordersOf(jsonBody: unknown): readonly unknown[] | undefined {
+export function ordersOf(jsonBody: JsonValue | undefined): readonly JsonValue[] | undefined {
   const orders = getJsonField(jsonBody, "$.orders");
   return Array.isArray(orders) ? orders : undefined;
 }
 
 /** The card's texts at this moment; one malformed order still gives a card. */
-export function orderCardValues(order: unknown, now: Date = new Date()): OrderCardValues {
+export function orderCardValues(order: JsonValue, now: Date = new Date()): OrderCardValues {
   const dateAdded = textForm(getJsonField(order, "$.date_added"));
   const products = getJsonField(order, "$.products");
   return {
@@ -44,7 +45,7 @@ export function orderCardValues(order: unknown, now: Date = new Date()): OrderCa
 }
 
 /** The order's id as the options panel takes it. */
-export function orderId(order: unknown): string {
+export function orderId(order: JsonValue): string {
   return textForm(getJsonField(order, "$.order_id"));
 }
 
