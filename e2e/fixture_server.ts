@@ -29,6 +29,9 @@ export async function startFixtureServer(
       hmr: false,
       ...(options.proxy ? { proxy: { ...options.proxy } } : {}),
     },
+    // Not reachable from index.html, so not found by the scan; found late, it would reload
+    // the page mid-test.
+    optimizeDeps: { include: ["react-dom/profiling"] },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, "");

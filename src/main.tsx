@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { initFirebase } from "./backend/firebase/firebase_config.ts";
+import "./fonts.ts";
 import { _PluginRegistrant } from "./platform/generated_plugin_registrant.ts";
 import { loadSettings } from "./settings.ts";
 import { StartupFailure } from "./startup_failure.tsx";

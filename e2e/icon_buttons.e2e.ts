@@ -1,0 +1,76 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type FixtureServer, startFixtureServer } from "./fixture_server.ts";
+
+let fixtures: FixtureServer;
+test.beforeAll(async () => {
+  fixtures = await startFixtureServer();
+});
+test.afterAll(async () => {
+  await fixtures.close();
+});
+
+interface Controls {
+  presses: Record<string, number>;
+  release(name: string): void;
+}
+
+const presses = (page: Page, name: string) =>
+  page.evaluate(
+    (n) => (window as unknown as { controls: Controls }).controls.presses[n] ?? 0,
+    name,
+  );
+
+const button = (page: Page, name: string) => page.getByTestId(name).getByRole("button");
+
+test("the button is exactly 40 × 40 whatever the icon size", async ({ page }) => {
+  await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
+  for (const name of ["scooter", "food", "printer", "large"]) {
+    expect(await button(page, name).boundingBox()).toMatchObject({ width: 40, height: 40 });
+  }
+  expect(await button(page, "large").locator("svg").boundingBox()).toMatchObject({
+    width: 60,
+    height: 60,
+  });
+  expect(await button(page, "food").locator("svg").boundingBox()).toMatchObject({
+    width: 24,
+    height: 24,
+  });
+  await expect(button(page, "food")).toHaveCSS("background-color", "rgba(75, 57, 239, 0.298)");
+  await expect(button(page, "food")).toHaveCSS("border-top-color", "rgb(75, 57, 239)");
+});
+
+test("a changed icon colour is drawn", async ({ page }) => {
+  await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
+  const path = button(page, "scooter").locator("path");
+  await expect(path).toHaveCSS("fill", "rgb(255, 255, 255)");
+  await page.getByRole("button", { name: "recolour" }).click();
+  await expect(path).toHaveCSS("fill", "rgb(242, 170, 18)");
+});
+
+for (const [brightness, fill] of [
+  ["light", "rgba(0, 0, 0, 0.867)"],
+  ["dark", "rgb(255, 255, 255)"],
+] as const) {
+  test(`an icon without colour draws in the ${brightness} theme's icon colour`, async ({
+    page,
+  }) => {
+    await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html?brightness=${brightness}`);
+    await expect(button(page, "uncoloured").locator("path")).toHaveCSS("fill", fill);
+  });
+}
+
+test("a press while the action runs does nothing, and the icon stays", async ({ page }) => {
+  await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
+  const printer = button(page, "printer");
+  await printer.dblclick();
+  await printer.click();
+  expect(await presses(page, "printer")).toBe(1);
+  await expect(printer.locator("svg")).toBeVisible();
+  await expect(printer.getByRole("progressbar")).toHaveCount(0);
+  await page.evaluate(() =>
+    (window as unknown as { controls: Controls }).controls.release("printer"),
+  );
+  await expect(printer).toHaveAttribute("aria-busy", "false");
+  await printer.click();
+  expect(await presses(page, "printer")).toBe(2);
+});

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CountDownStopwatch } from "./stopwatch.ts";
+
+const PRESET_MS = 5000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function record(watch: CountDownStopwatch) {
+  const values: number[] = [];
+  let ended = 0;
+  watch.rawTime.listen((v) => values.push(v));
+  watch.ended.listen(() => ended++);
+  return {
+    values,
+    get ended() {
+      return ended;
+    },
+  };
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("count-down stopwatch", () => {
+  it("holds its latest value, seeded with 0, and replays it to each new listener", async () => {
+    const watch = new CountDownStopwatch();
+    const first: number[] = [];
+    watch.rawTime.listen((v) => first.push(v));
+    await settle();
+    expect(first).toEqual([0]);
+
+    watch.setPresetTime(PRESET_MS);
+    watch.setPresetTime(3000);
+    expect(watch.rawTime.value).toBe(3000);
+    const late: number[] = [];
+    watch.rawTime.listen((v) => late.push(v));
+    await settle();
+    expect(first).toEqual([0, PRESET_MS, 3000]);
+    expect(late).toEqual([3000]);
+    watch.dispose();
+  });
+
+  it("counts down every millisecond, ends once at zero and then stops ticking", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.values.at(-1)).toBe(4999);
+    await vi.advanceTimersByTimeAsync(PRESET_MS - 2);
+    expect(seen.values.at(-1)).toBe(1);
+    expect(seen.ended).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.values.at(-1)).toBe(0);
+    expect(seen.ended).toBe(1);
+    expect(watch.isRunning).toBe(false);
+
+    const count = seen.values.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.values.length).toBe(count);
+    expect(seen.ended).toBe(1);
+    watch.dispose();
+  });
+
+  it("takes the remaining time from the clock, however late the ticks come", async () => {
+    let clock = 10_000;
+    const watch = new CountDownStopwatch(() => clock);
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    watch.start();
+    clock += 2500;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.values.at(-1)).toBe(2500);
+    clock += 4000;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.values.at(-1)).toBe(0);
+    expect(seen.ended).toBe(1);
+    watch.dispose();
+  });
+
+  it("resets during a run to the preset without an ended event", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    watch.reset();
+    await settle();
+    expect(seen.values.at(-1)).toBe(PRESET_MS);
+    expect(watch.isRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.values.at(-1)).toBe(PRESET_MS);
+    expect(seen.ended).toBe(0);
+    watch.dispose();
+  });
+
+  it("restarts after an end only through a reset; a bare start ends again at once", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(PRESET_MS);
+    expect(seen.ended).toBe(1);
+
+    watch.start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.values.at(-1)).toBe(0);
+    expect(seen.ended).toBe(2);
+
+    watch.reset();
+    watch.start();
+    await vi.advanceTimersByTimeAsync(PRESET_MS - 1);
+    expect(seen.values.at(-1)).toBe(1);
+    expect(seen.ended).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.ended).toBe(3);
+    watch.dispose();
+  });
+
+  it("ignores a start while running", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const ticks = seen.values.length;
+    watch.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.values.at(-1)).toBe(3000);
+    expect(seen.values.length - ticks).toBe(1000);
+    watch.dispose();
+  });
+
+  it("stops and closes its streams on dispose; a second dispose raises", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(10);
+    const count = seen.values.length;
+    watch.dispose();
+    await vi.advanceTimersByTimeAsync(PRESET_MS);
+    expect(seen.values.length).toBe(count);
+    expect(seen.ended).toBe(0);
+    expect(watch.rawTime.isClosed && watch.ended.isClosed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(() => watch.dispose()).toThrow(/already been disposed/);
+    expect(() => watch.start()).toThrow(/disposed/);
+  });
+});

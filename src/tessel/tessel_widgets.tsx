@@ -1,0 +1,100 @@
+import type { ReactNode } from "react";
+import { AutoSizeText } from "./auto_size_text.tsx";
+import { type Color, white } from "./color.ts";
+import { elevationShadow } from "./elevation.ts";
+import "./ink.css";
+import { usePressHandler } from "./press_handler.ts";
+import { CircularProgressIndicator } from "./progress_indicator.tsx";
+import { cssPadding, type EdgeInsets, type TextStyle } from "./text_style.ts";
+
+/** Side of the spinner that stands in for the label while the action runs. */
+export const BUSY_INDICATOR_SIZE = 23;
+
+export interface BorderSide {
+  readonly color: Color;
+  readonly width: number;
+}
+
+/** The look of a text button. */
+export interface TsButtonOptions {
+  /** The label's style; its colour is the button's foreground, a size of 0 hides the label. */
+  readonly textStyle: TextStyle;
+  readonly elevation: number;
+  readonly height: number;
+  readonly width: number;
+  readonly padding: EdgeInsets;
+  readonly color: Color;
+  /** Circular radius of every corner. */
+  readonly borderRadius: number;
+  readonly borderSide: BorderSide;
+}
+
+/** The style with every attribute but its colour. */
+export function withoutColor(style: TextStyle): TextStyle {
+  const { color: _color, ...rest } = style;
+  return rest;
+}
+
+export interface TsButtonWidgetProps {
+  readonly text?: string;
+  readonly onPressed: () => Promise<void>;
+  readonly options: TsButtonOptions;
+  readonly showBusyIndicator: boolean;
+}
+
+/** A raised, fixed-size text button that ignores presses while its action runs. */
+export function TsButtonWidget(props: TsButtonWidgetProps): ReactNode {
+  const { options } = props;
+  const { loading, onClick } = usePressHandler(props.onPressed);
+  const text = options.textStyle.fontSize === 0 ? undefined : props.text;
+  const foreground = options.textStyle.color ?? white;
+
+  const label =
+    loading && props.showBusyIndicator ? (
+      <CircularProgressIndicator size={BUSY_INDICATOR_SIZE} color={foreground} />
+    ) : (
+      <AutoSizeText
+        text={text ?? ""}
+        style={text === undefined ? undefined : withoutColor(options.textStyle)}
+      />
+    );
+
+  return (
+    <div
+      style={{
+        width: options.width,
+        height: options.height,
+        // A narrower parent narrows the button, as a fixed-size box inside it would be.
+        maxWidth: "100%",
+        flex: "none",
+      }}
+    >
+      <button
+        type="button"
+        className="tessel-ink"
+        aria-busy={loading}
+        onClick={onClick}
+        style={{
+          width: "100%",
+          height: "100%",
+          boxSizing: "border-box",
+          margin: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          ...cssPadding(options.padding),
+          font: "inherit",
+          textAlign: "center",
+          color: foreground.css,
+          background: options.color.css,
+          borderRadius: options.borderRadius,
+          border: `${options.borderSide.width}px solid ${options.borderSide.color.css}`,
+          boxShadow: elevationShadow(options.elevation),
+          cursor: "pointer",
+        }}
+      >
+        {label}
+      </button>
+    </div>
+  );
+}
