@@ -1,0 +1,104 @@
+import type { ReactNode } from "react";
+import { debugPrint } from "../platform/debug_console.ts";
+import { appSettings } from "../settings.ts";
+import { Color, transparent, white } from "../tessel/color.ts";
+import { safePop } from "../tessel/nav/navigator.tsx";
+import { useModel } from "../tessel/tessel_model.ts";
+import { override, useTesselTheme } from "../tessel/tessel_theme.ts";
+import { TesselWebView } from "../tessel/tessel_web_view.tsx";
+import { type TsButtonOptions, TsButtonWidget } from "../tessel/tessel_widgets.tsx";
+import { insets } from "../tessel/text_style.ts";
+import { KDoptionModel, receiptPageUrl } from "./k_doption_model.ts";
+import { showPrintConfirmation } from "./print_confirmation_dialog.tsx";
+
+const BOX_RADIUS_PX = 16;
+const BOX_BORDER_PX = 2;
+const RECEIPT_LEADING_SPACE_PX = 12;
+const RECEIPT_WIDTH_PX = 571;
+const PANEL_HEIGHT_PX = 973;
+const ACTION_COLUMN_WIDTH_PX = 200;
+const ACTION_COLUMN_COLOR = new Color(0xffede6e6);
+const BUTTON_GAP_PX = 10;
+const BUTTON_COLOR = new Color(0xff4b39ef);
+
+const inert = async () => debugPrint("Button pressed ...");
+
+/** An order's receipt page beside the kitchen's actions for it. */
+export function KDoptionWidget({ orderId }: { readonly orderId: string }): ReactNode {
+  useModel(() => new KDoptionModel());
+  const theme = useTesselTheme();
+  const options: TsButtonOptions = {
+    textStyle: override(theme.titleSmall, { fontFamily: "Readex Pro", color: white, fontSize: 32 }),
+    elevation: 3,
+    height: 87,
+    width: 188,
+    padding: insets(24, 0, 24, 0),
+    color: BUTTON_COLOR,
+    borderRadius: 8,
+    borderSide: { color: transparent, width: 1 },
+  };
+  const actions: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+    [
+      "Print",
+      async () => {
+        await showPrintConfirmation(orderId);
+      },
+    ],
+    ["Labels", inert],
+    ["Ready", inert],
+    ["PA Notification", inert],
+    ["SMS notification", inert],
+    ["Close", async () => safePop()],
+  ];
+
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        data-testid="order-options"
+        style={{
+          display: "flex",
+          alignItems: "flex-start",
+          borderRadius: BOX_RADIUS_PX,
+          border: `${BOX_BORDER_PX}px solid ${theme.secondaryText.css}`,
+        }}
+      >
+        <div style={{ paddingInlineStart: RECEIPT_LEADING_SPACE_PX }}>
+          <div style={{ background: theme.primaryBackground.css }}>
+            <TesselWebView
+              content={receiptPageUrl(appSettings().storeServerHost, orderId)}
+              width={RECEIPT_WIDTH_PX}
+              height={PANEL_HEIGHT_PX}
+            />
+          </div>
+        </div>
+        <div
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            width: ACTION_COLUMN_WIDTH_PX,
+            height: PANEL_HEIGHT_PX,
+            background: ACTION_COLUMN_COLOR.css,
+          }}
+        >
+          {actions.map(([text, onPressed], i) => (
+            <div
+              key={text}
+              style={{
+                marginTop: i === 0 ? BUTTON_GAP_PX : 0,
+                marginBottom: i === actions.length - 1 ? 0 : BUTTON_GAP_PX,
+              }}
+            >
+              <TsButtonWidget
+                text={text}
+                onPressed={onPressed}
+                options={options}
+                showBusyIndicator
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { launchUrl } from "../platform/url_launcher.ts";
+import { appSettings } from "../settings.ts";
+import { clickToChatPrefix, handOverUrl, WEB_VIEW_SANDBOX } from "./web_view_rules.ts";
+
+export interface TesselWebViewProps {
+  /** The URL to load. */
+  readonly content: string;
+  /** Logical pixels. */
+  readonly width: number;
+  /** Logical pixels. */
+  readonly height: number;
+}
+
+/**
+ * The identity of the embedded page: equal keys keep the page, its history and its
+ * scrolling; any other key makes a new page. The values are listed rather than run
+ * together, so that two different sets of values never share a key.
+ */
+export function webviewKey(props: TesselWebViewProps): string {
+  return JSON.stringify([props.content, props.width, props.height]);
+}
+
+/** A web page at a fixed size, framed so that it cannot reach the app. */
+export function TesselWebView(props: TesselWebViewProps): ReactNode {
+  const key = webviewKey(props);
+  return <EmbeddedPage key={key} {...props} />;
+}
+
+function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [source] = useState(() => frameSource(content));
+
+  useEffect(() => {
+    const prefix = clickToChatPrefix(appSettings().messagingHost);
+    // A sandboxed frame's messages come with the origin "null": only the sender's window
+    // tells that it is this page, whichever document the frame now holds.
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      const url = handOverUrl(event.data, prefix);
+      if (url !== null) void launchUrl(url);
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, []);
+
+  return (
+    <iframe
+      ref={frame}
+      src={source}
+      title="Embedded page"
+      sandbox={WEB_VIEW_SANDBOX}
+      style={{ display: "block", border: 0, width, height }}
+    />
+  );
+}
+
+/** Pages of the store server load through the display server's relay on the app's origin. */
+function frameSource(content: string): string {
+  const { storeServerHost, storeRelayPath } = appSettings();
+  let url: URL;
+  try {
+    url = new URL(content);
+  } catch {
+    return content;
+  }
+  if (url.host !== storeServerHost.toLowerCase()) return content;
+  return `${storeRelayPath}${url.pathname}${url.search}${url.hash}`;
+}
