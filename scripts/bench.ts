@@ -8,8 +8,8 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium_path.ts";
-import { startBoard } from "../e2e/harness.ts";
 import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
+import { startBoard } from "../e2e/harness.ts";
 import { seedStation, setRefresh } from "../server/firestore_admin.ts";
 import { startEmulator } from "../server/firestore_emulator.ts";
 
@@ -30,7 +30,9 @@ function pad(s: string | number, n: number): string {
 async function initialScriptKb(): Promise<number> {
   const dist = join(projectDir, "dist");
   const html = readFileSync(join(dist, "index.html"), "utf8");
-  const scripts = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? "");
+  const scripts = [
+    ...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/assets\/[^"]+\.js)"/g),
+  ].map((m) => m[1] ?? "");
   let bytes = 0;
   for (const src of scripts) bytes += gzipSync(readFileSync(join(dist, src))).length;
   return bytes / 1024;
@@ -41,7 +43,10 @@ function demoOrders(count: number): StoreOrder[] {
     order_id: 10_000 + i,
     customer: `Guest ${i}`,
     date_added: placedMinutesAgo(i % 180),
-    products: Array.from({ length: PRODUCTS_PER_ORDER }, (_, p) => ({ name: `Dish ${p}`, quantity: p + 1 })),
+    products: Array.from({ length: PRODUCTS_PER_ORDER }, (_, p) => ({
+      name: `Dish ${p}`,
+      quantity: p + 1,
+    })),
   }));
 }
 
@@ -61,10 +66,17 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
   const station = "bench";
   await seedStation(emulator, station, { account: ACCOUNT, refresh: false });
   const board = await startBoard(
-    { stationAccountId: ACCOUNT, firestoreEmulatorHost: emulator.hostAndPort, firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" } },
+    {
+      stationAccountId: ACCOUNT,
+      firestoreEmulatorHost: emulator.hostAndPort,
+      firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" },
+    },
     store.url,
   );
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.addInitScript(() => {
@@ -86,7 +98,11 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
       return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
     const listens = () =>
-      page.evaluate(() => (window as unknown as { orvelaDiagnostics: { stationListens: number } }).orvelaDiagnostics.stationListens);
+      page.evaluate(
+        () =>
+          (window as unknown as { orvelaDiagnostics: { stationListens: number } }).orvelaDiagnostics
+            .stationListens,
+      );
 
     const feedBefore = store.feedRequests().length;
     const listensBefore = await listens();
@@ -100,11 +116,19 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
 
     const latencies: number[] = [];
     for (let i = 0; i < BELLS; i++) {
-      const playsBefore = await page.evaluate(() => (window as unknown as { __plays: number[] }).__plays.length);
+      const playsBefore = await page.evaluate(
+        () => (window as unknown as { __plays: number[] }).__plays.length,
+      );
       const rung = Date.now();
       await setRefresh(emulator, station, true);
-      await page.waitForFunction((n) => (window as unknown as { __plays: number[] }).__plays.length > n, playsBefore, { timeout: 30_000 });
-      const playedAt = await page.evaluate(() => (window as unknown as { __plays: number[] }).__plays.at(-1) ?? 0);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __plays: number[] }).__plays.length > n,
+        playsBefore,
+        { timeout: 30_000 },
+      );
+      const playedAt = await page.evaluate(
+        () => (window as unknown as { __plays: number[] }).__plays.at(-1) ?? 0,
+      );
       latencies.push(playedAt - rung);
       await page.waitForTimeout(1500);
     }
@@ -123,7 +147,10 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
       busyPct,
       feedPerMin,
       listensPerMin,
-      bellMs: { median: latencies[Math.floor(latencies.length / 2)] ?? 0, max: latencies.at(-1) ?? 0 },
+      bellMs: {
+        median: latencies[Math.floor(latencies.length / 2)] ?? 0,
+        max: latencies.at(-1) ?? 0,
+      },
       heapMb,
     };
   } finally {
@@ -142,15 +169,22 @@ async function main(): Promise<void> {
     rows.push(await measure(orders, orders === ORDER_COUNTS.at(-1) ? HEAP_MINUTES : [1]));
   }
   console.log(`\ninitial JavaScript: ${jsKb.toFixed(1)} KB gzipped\n`);
-  console.log("orders | busy % of a core | feed req/min | listens/min | bell→alert median/max ms | heap MB (minute: size)");
+  console.log(
+    "orders | busy % of a core | feed req/min | listens/min | bell→alert median/max ms | heap MB (minute: size)",
+  );
   for (const r of rows) {
-    const heap = Object.entries(r.heapMb).map(([m, mb]) => `${m}: ${mb.toFixed(2)}`).join(", ");
+    const heap = Object.entries(r.heapMb)
+      .map(([m, mb]) => `${m}: ${mb.toFixed(2)}`)
+      .join(", ");
     console.log(
       `${pad(r.orders, 6)} | ${pad(r.busyPct.toFixed(2), 16)} | ${pad(r.feedPerMin.toFixed(0), 12)} | ${pad(r.listensPerMin.toFixed(0), 11)} | ${pad(`${r.bellMs.median} / ${r.bellMs.max}`, 24)} | ${heap}`,
     );
   }
   const [small, large] = rows;
-  if (small && large) console.log(`\nbusy ratio ${large.orders}/${small.orders} orders: ${(large.busyPct / small.busyPct).toFixed(2)}`);
+  if (small && large)
+    console.log(
+      `\nbusy ratio ${large.orders}/${small.orders} orders: ${(large.busyPct / small.busyPct).toFixed(2)}`,
+    );
 }
 
 await main();

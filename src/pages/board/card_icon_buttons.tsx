@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { debugPrint } from "../../platform/debug_console.ts";
-import { deliveryIcon, fastFoodIcon, printIcon } from "../../tessel/icons.tsx";
+import { Icons } from "../../tessel/icons.ts";
 import { TesselIconButton } from "../../tessel/tessel_icon_button.tsx";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
 
@@ -18,7 +18,7 @@ export function CardIconButtons(): ReactNode {
   const theme = useTesselTheme();
   return (
     <div style={{ display: "flex" }}>
-      {[deliveryIcon, fastFoodIcon, printIcon].map((glyph, i) => (
+      {[Icons.deliveryScooter, Icons.fastFood, Icons.printer].map((glyph, i) => (
         <div key={String(i)} style={{ marginInlineEnd: GAPS_AFTER[i] }}>
           <TesselIconButton
             icon={{ glyph, size: ICON_SIZE, color: theme.secondaryBackground }}

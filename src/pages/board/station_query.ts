@@ -1,4 +1,4 @@
-import { whereAccountIs, queryKdsmoduleRecord } from "../../backend/backend.ts";
+import { queryKdsmoduleRecord, whereAccountIs } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { diagnostics } from "../../platform/diagnostics.ts";
 import { appSettings } from "../../settings.ts";
