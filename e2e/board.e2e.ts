@@ -1,5 +1,6 @@
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
+import { LosslessNumber } from "lossless-json";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 
@@ -82,7 +83,7 @@ test("cards show times, numbers and names as the feed gives them, and markup as 
       order_id: 3,
       date_added: "2024-05-03 12:05",
       products: [
-        { name: "Ayran", quantity: 2.0 },
+        { name: "Ayran", quantity: new LosslessNumber("2.0") },
         { name: "<i>Soup</i>", quantity: "2" },
       ],
     },
