@@ -1,8 +1,11 @@
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
+import { startBoard } from "./harness.ts";
 
 const cards = "[data-testid=order-card]";
 
@@ -163,4 +166,60 @@ test("a tap on a card's products opens that order's options; closing leaves the 
   await page.getByRole("button", { name: "Close" }).click();
   await expect(page.getByTestId("dialog-barrier")).toHaveCount(0);
   await expect(page.getByTestId("order-number")).toHaveText(["31", "32", "33"]);
+});
+
+test("until the station query delivers, only the progress indicator shows and no feed request goes out", async ({
+  page,
+  env,
+}) => {
+  // A database that accepts connections and never answers keeps the query waiting.
+  const silent = createServer((socket) => socket.on("error", () => {}));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const { port } = silent.address() as AddressInfo;
+  try {
+    const board = await env.board();
+    const waitingBoard = await startBoard(
+      {
+        stationAccountId: board.account,
+        firestoreEmulatorHost: `127.0.0.1:${port}`,
+        firebaseOptions: { projectId: env.emulator.projectId },
+      },
+      env.store.url,
+    );
+    try {
+      env.store.clearRequests();
+      await page.goto(waitingBoard.url);
+      await expect(
+        page.locator("[data-board-state=waiting]").getByRole("progressbar"),
+      ).toBeVisible();
+      const box = await page.getByRole("progressbar").boundingBox();
+      expect([box?.width, box?.height]).toEqual([50, 50]);
+      await page.waitForTimeout(2500);
+      expect(env.store.feedRequests()).toHaveLength(0);
+    } finally {
+      await waitingBoard.close();
+    }
+  } finally {
+    silent.close();
+  }
+});
+
+test("a feed that gives no orders for half a minute shows when the board last loaded", async ({
+  page,
+  env,
+}) => {
+  test.slow();
+  env.store.setOrders([order(41)]);
+  const board = await env.board();
+  await page.clock.install();
+  await page.goto(board.url);
+  await expect(page.locator(cards)).toHaveCount(1);
+  await expect(page.getByTestId("feed-stale")).toHaveCount(0);
+  await env.store.setFault("html-500");
+  await page.clock.runFor(31_000);
+  await expect(page.getByTestId("feed-stale")).toHaveText(/^Orders from \d\d:\d\d:\d\d$/);
+  await expect(page.getByTestId("order-number")).toHaveText(["41"]);
+  await env.store.setFault(null);
+  await page.clock.runFor(2_000);
+  await expect(page.getByTestId("feed-stale")).toHaveCount(0);
 });

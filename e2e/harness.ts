@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { buildDisplayServer, STORE_RELAY_PATH } from "../server/app.ts";
+import { RECEIPT_CONTENT_SECURITY_POLICY, receiptFrameTransform } from "../server/receipt_frame.ts";
 import type { AppSettings } from "../src/app_settings.ts";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");
@@ -26,10 +27,13 @@ export async function startBoard(
   settings: Partial<AppSettings> = {},
   storeUpstream = "http://127.0.0.1:9",
 ): Promise<RunningBoard> {
+  const clientSettings = { ...TEST_SETTINGS, ...settings };
   const server = await buildDisplayServer({
     distDir: DIST_DIR,
     storeUpstream,
-    clientSettings: { ...TEST_SETTINGS, ...settings },
+    clientSettings,
+    transformRelayedHtml: receiptFrameTransform(clientSettings.messagingHost),
+    relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
   });
   const url = await server.listen({ port: 0, host: "127.0.0.1" });
   return { url, close: () => server.close() };

@@ -15,6 +15,8 @@ export interface DisplayServerOptions {
   readonly storeUpstream: string;
   /** Rewrites the HTML pages that the relay serves (into the receipt frame). */
   readonly transformRelayedHtml?: (html: string) => string;
+  /** A Content-Security-Policy for everything that the relay serves. */
+  readonly relayedContentSecurityPolicy?: string;
   /** Where the relay reports refusals and upstream failures (default: stderr). */
   readonly relayLog?: (line: string) => void;
 }
@@ -38,6 +40,7 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
       registerStoreRelay(scope, {
         upstream: options.storeUpstream,
         transformHtml: options.transformRelayedHtml,
+        contentSecurityPolicy: options.relayedContentSecurityPolicy,
         log: options.relayLog,
       }),
     { prefix: STORE_RELAY_PATH },

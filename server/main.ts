@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { startFirestoreBackend } from "./firestore_backend.ts";
+import { RECEIPT_CONTENT_SECURITY_POLICY, receiptFrameTransform } from "./receipt_frame.ts";
 import { removeRunningState, writeRunningState } from "./running_state.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
 import { startStoreBackend } from "./store_backend.ts";
@@ -47,6 +48,8 @@ async function run(): Promise<void> {
     const server = await buildDisplayServer({
       distDir,
       storeUpstream: store.upstream,
+      transformRelayedHtml: receiptFrameTransform(settings.messagingHost),
+      relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
       clientSettings: {
         storeServerHost: store.storeServerHost,
         orderFeedUserName: store.orderFeedUserName,

@@ -53,9 +53,24 @@ export function navigationGuardScript(messagingHost: string): string {
       handOver(link.href);
     }
   }, true);
-  addEventListener("play", (event) => {
-    if (!navigator.userActivation.hasBeenActive) event.target.pause();
-  }, true);
+  const touched = () => navigator.userActivation.hasBeenActive;
+  const nativePlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function play() {
+    if (touched()) return nativePlay.call(this);
+    return Promise.reject(new DOMException("media plays only after a touch in the page", "NotAllowedError"));
+  };
+  const holdAutoplay = (node) => {
+    if (node instanceof HTMLMediaElement && node.autoplay && !touched()) node.autoplay = false;
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      holdAutoplay(change.target);
+      for (const node of change.addedNodes) {
+        holdAutoplay(node);
+        if (node instanceof Element) node.querySelectorAll("audio, video").forEach(holdAutoplay);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["autoplay"] });
   const nativeOpen = window.open.bind(window);
   window.open = function open(url, _target, _features) {
     if (url !== undefined && url !== null && String(url) !== "") {

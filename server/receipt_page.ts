@@ -11,7 +11,8 @@ export function receiptPath(orderId: string): string {
 /**
  * A store receipt page with what the receipt frame must handle: click-to-chat links (plain,
  * over http, another path on the messaging host, in a new window, through window.open), an
- * ordinary link to another receipt and a file input that shows the names picked.
+ * ordinary link to another receipt (plain, in a new window, through window.open) and a file
+ * input that shows the names picked.
  */
 export function receiptPage(
   orderId: string,
@@ -52,11 +53,16 @@ a, button, label { display: block; margin: 8px 0; }
 <a id="chat-new-window" href="${escapeHtml(chat)}" target="_blank">Message the customer in a new window</a>
 <button id="chat-window-open" type="button">Message the customer from a script</button>
 <a id="other-receipt" href="receipt_${escapeHtml(otherOrderId)}.html">Receipt ${escapeHtml(otherOrderId)}</a>
+<a id="other-receipt-new-window" href="receipt_${escapeHtml(otherOrderId)}.html" target="_blank">Receipt ${escapeHtml(otherOrderId)} in a new window</a>
+<button id="other-receipt-window-open" type="button">Receipt ${escapeHtml(otherOrderId)} from a script</button>
 <label>Photo of the order <input id="file" type="file"></label>
 <output id="file-names">none</output>
 <script>
 document.getElementById("chat-window-open").addEventListener("click", function () {
   window.open(${JSON.stringify(chat).replace(/</g, "\\u003c")});
+});
+document.getElementById("other-receipt-window-open").addEventListener("click", function () {
+  window.open(${JSON.stringify(`receipt_${otherOrderId}.html`).replace(/</g, "\\u003c")}, "_blank");
 });
 document.getElementById("file").addEventListener("change", function (event) {
   var names = Array.prototype.map.call(event.target.files, function (f) { return f.name; });

@@ -38,6 +38,7 @@ const settings: AppSettings = {
 };
 
 const INJECTED = "<script>/* receipt frame */</script>";
+const POLICY = "sandbox allow-scripts";
 
 /** A loopback HTTP server that records what reaches it and answers as told. */
 function recordingServer(seen: Seen[], answer: (response: ServerResponse) => void): Server {
@@ -119,6 +120,7 @@ beforeAll(async () => {
     distDir: dist,
     storeUpstream: upstreamUrl,
     transformRelayedHtml: (html) => html.replace("<head>", `<head>${INJECTED}`),
+    relayedContentSecurityPolicy: POLICY,
     relayLog: (line) => logLines.push(line),
   });
   base = await board.listen({ port: 0, host: "127.0.0.1" });
@@ -222,6 +224,21 @@ describe("the store relay", () => {
 
     answerWith({ status: 200, headers: { "content-type": "text/plain" }, body: "<head>" });
     expect((await send("GET", "/store/notes.txt")).body.toString()).toBe("<head>");
+  });
+
+  it("adds its policy to every answer, beside the upstream's own", async () => {
+    answerWith({ status: 200, headers: { "content-type": "text/html" }, body: "<p>x</p>" });
+    const bare = await send("GET", "/store/ocart2/receipts/receipt_1.html");
+    expect(bare.headers["content-security-policy"]).toBe(POLICY);
+
+    answerWith({
+      status: 200,
+      headers: { "content-type": "image/svg+xml", "content-security-policy": "default-src 'none'" },
+      body: "<svg/>",
+    });
+    const own = await send("GET", "/store/logo.svg");
+    // Node joins repeated headers with ", ", which a browser reads as two policies.
+    expect(own.headers["content-security-policy"]).toBe(`default-src 'none', ${POLICY}`);
   });
 
   it("keeps a redirect within the upstream inside the relay", async () => {

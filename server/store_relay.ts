@@ -14,6 +14,8 @@ export interface StoreRelayOptions {
   readonly upstream: string;
   /** Rewrites HTML pages on their way to the app (text/html answers only). */
   readonly transformHtml?: (html: string) => string;
+  /** A Content-Security-Policy added to every answer, beside any of the upstream's own. */
+  readonly contentSecurityPolicy?: string;
   /** Where refusals and upstream failures are reported; never with a query. */
   readonly log?: (line: string) => void;
 }
@@ -137,6 +139,8 @@ function forward(call: Forward, incoming: IncomingMessage, outgoing: ServerRespo
 
 function answerWith(call: Forward, answer: IncomingMessage, outgoing: ServerResponse): void {
   const headers = passedHeaders(answer.headers);
+  const policy = call.options.contentSecurityPolicy;
+  if (policy !== undefined) headers["content-security-policy"] = withPolicy(headers, policy);
   const location = answer.headers.location;
   if (location !== undefined) {
     headers.location = relayedLocation(location, call.upstream, call.target, call.prefix);
@@ -205,6 +209,12 @@ function passedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
     result[name] = value;
   }
   return result;
+}
+
+/** A list of policies, one after another, all of which a browser enforces. */
+function withPolicy(headers: OutgoingHttpHeaders, policy: string): string {
+  const own = headers["content-security-policy"];
+  return own === undefined ? policy : [own, policy].flat().join(", ");
 }
 
 /** A redirect within the upstream stays within the relay; any other is passed as it is. */
