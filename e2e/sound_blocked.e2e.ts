@@ -1,15 +1,23 @@
+import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 import { chromiumPath } from "./chromium_path.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
-import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 
 // A browser that refuses sound until someone touches the page.
 test.use({
-  launchOptions: { executablePath: chromiumPath(), args: ["--autoplay-policy=user-gesture-required"] },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ["--autoplay-policy=user-gesture-required"],
+  },
 });
 
-test("a board whose browser refuses the alert asks for one tap, and sounds after it", async ({ page, env }) => {
+test("a board whose browser refuses the alert asks for one tap, and sounds after it", async ({
+  page,
+  env,
+}) => {
   await watchSound(page);
-  env.store.setOrders([{ order_id: 1, customer: "Ana", date_added: placedMinutesAgo(3), products: [] }]);
+  env.store.setOrders([
+    { order_id: 1, customer: "Ana", date_added: placedMinutesAgo(3), products: [] },
+  ]);
   const board = await env.board();
   await page.goto(board.url);
   const enable = page.getByTestId("enable-sound");
