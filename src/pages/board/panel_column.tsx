@@ -118,7 +118,11 @@ export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode
       </p>
       <BoardNotices feed={model.feed} />
       {buttons.map(([text, options, action], i) => (
-        <div key={String(i)} data-testid={`panel-button-${i + 1}`} style={{ marginBottom: 4 }}>
+        <div
+          key={String(i)}
+          data-testid={`panel-button-${i + 1}`}
+          style={{ marginBottom: 4, display: "flex", justifyContent: "center" }}
+        >
           <TsButtonWidget text={text} onPressed={action} options={options} showBusyIndicator />
         </div>
       ))}
