@@ -16,7 +16,7 @@ import { startEmulator } from "../server/firestore_emulator.ts";
 const ORDER_COUNTS = [30, 300] as const;
 const PRODUCTS_PER_ORDER = 5;
 const MEASURE_MINUTES = Number(process.env.BENCH_MINUTES ?? 1);
-const HEAP_MINUTES = [1, 10] as const;
+const HEAP_MINUTES = (process.env.BENCH_HEAP_MINUTES ?? "1,10").split(",").map(Number);
 const BELLS = 10;
 const ACCOUNT = "2468";
 const MINUTE_MS = 60_000;

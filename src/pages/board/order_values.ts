@@ -26,14 +26,29 @@ export function ordersOf(jsonBody: JsonValue | undefined): readonly JsonValue[] 
   return Array.isArray(orders) ? orders : undefined;
 }
 
+type FixedValues = Omit<OrderCardValues, "elapsed"> & { readonly dateAdded: string };
+
+// Decoded orders are shared between equal feed answers; only the elapsed time moves on.
+const fixedValues = new WeakMap<object, FixedValues>();
+
 /** The card's texts at this moment; one malformed order still gives a card. */
 export function orderCardValues(order: JsonValue, now: Date = new Date()): OrderCardValues {
+  const key = typeof order === "object" && order !== null ? order : undefined;
+  let fixed = key && fixedValues.get(key);
+  if (!fixed) {
+    fixed = readFixedValues(order);
+    if (key) fixedValues.set(key, fixed);
+  }
+  return { ...fixed, elapsed: difTime(fixed.dateAdded, now) || NO_ELAPSED_TIME };
+}
+
+function readFixedValues(order: JsonValue): FixedValues {
   const dateAdded = textForm(getJsonField(order, "$.date_added"));
   const products = getJsonField(order, "$.products");
   return {
+    dateAdded,
     timeReceived: timeReceived(dateAdded),
     orderNumber: orderId(order),
-    elapsed: difTime(dateAdded, now) || NO_ELAPSED_TIME,
     customer: textForm(getJsonField(order, "$.customer")),
     products: Array.isArray(products)
       ? products.map((p) => ({
@@ -64,9 +79,14 @@ export function sameCardValues(a: OrderCardValues, b: OrderCardValues): boolean 
     a.orderNumber === b.orderNumber &&
     a.elapsed === b.elapsed &&
     a.customer === b.customer &&
-    a.products.length === b.products.length &&
-    a.products.every(
-      (p, i) => p.name === b.products[i]?.name && p.quantity === b.products[i]?.quantity,
-    )
+    sameProducts(a.products, b.products)
+  );
+}
+
+function sameProducts(a: readonly ProductLine[], b: readonly ProductLine[]): boolean {
+  if (a === b) return true;
+  return (
+    a.length === b.length &&
+    a.every((p, i) => p.name === b[i]?.name && p.quantity === b[i]?.quantity)
   );
 }
