@@ -1,6 +1,8 @@
-import { readStation, setRefresh } from "../server/firestore_admin.ts";
+import { readStation, seedStation, setRefresh } from "../server/firestore_admin.ts";
+import { startEmulator } from "../server/firestore_emulator.ts";
 import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
+import { startBoard } from "./harness.ts";
 
 const COUNTDOWN_MS = 5000;
 const dateless = (q: string) => q.endsWith("start_date=&end_date=");
@@ -99,4 +101,59 @@ test("two quick alert presses restart the alert rather than overlap it", async (
       .slice(0, lastPlay)
       .some((e) => e.kind === "pause" && e.element === buttonPlays[0]?.element),
   ).toBe(true);
+});
+
+test("a station that appears only after the start sequence still gets a running cycle", async ({
+  page,
+  env,
+}) => {
+  const board = await env.board({ seed: null });
+  await page.goto(board.url);
+  await expect(page.locator("[data-board-state=no-station]")).toBeAttached();
+  await page.waitForTimeout(1500);
+  await seedStation(env.emulator, board.stationId, { account: board.account, refresh: true });
+  await expect(page.getByTestId("refresh-flag")).toHaveText("true");
+  await expect(page.getByTestId("refresh-flag")).toHaveText("false", { timeout: COUNTDOWN_MS * 2 });
+  expect((await readStation(env.emulator, board.stationId))?.refresh).toBe(false);
+});
+
+test("a write-back the database refuses: a console line, no alert, and the next end tries again", async ({
+  page,
+  env,
+}) => {
+  const readOnly = await startEmulator({
+    rules: `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} { allow read: if true; allow write: if false; }
+  }
+}`,
+  });
+  try {
+    await seedStation(readOnly, "refusing", { account: "7777", refresh: true });
+    const board = await startBoard(
+      {
+        stationAccountId: "7777",
+        firestoreEmulatorHost: readOnly.hostAndPort,
+        firebaseOptions: { projectId: readOnly.projectId, apiKey: "test", appId: "test" },
+      },
+      env.store.url,
+    );
+    try {
+      const lines: string[] = [];
+      page.on("console", (m) => lines.push(m.text()));
+      await page.goto(board.url);
+      await expect(page.getByTestId("refresh-flag")).toHaveText("true");
+      const refused = () =>
+        lines.filter((l) => l.startsWith("Error clearing refresh of kdsmodule/refusing:"));
+      await expect.poll(refused, { timeout: COUNTDOWN_MS * 2 }).toHaveLength(1);
+      await expect.poll(refused, { timeout: COUNTDOWN_MS * 2 }).toHaveLength(2);
+      expect(plays(await soundEvents(page))).toBe(1);
+      expect((await readStation(readOnly, "refusing"))?.refresh).toBe(true);
+    } finally {
+      await board.close();
+    }
+  } finally {
+    await readOnly.stop();
+  }
 });
