@@ -44,7 +44,9 @@ test("a rung bell: dateless reload, flag written back, one alert, and the next e
   await setRefresh(env.emulator, board.stationId, true);
   await expect(page.getByTestId("refresh-flag")).toHaveText("true");
   await expect(page.getByTestId("refresh-flag")).toHaveText("false", { timeout: COUNTDOWN_MS * 2 });
-  expect((await readStation(env.emulator, board.stationId))?.refresh).toBe(false);
+  await expect
+    .poll(async () => (await readStation(env.emulator, board.stationId))?.refresh)
+    .toBe(false);
   expect(
     env.store
       .feedRequests()
@@ -76,9 +78,12 @@ test("Refresh: one dateless request, then the day's orders; no alert", async ({ 
   await expect
     .poll(() => env.store.feedRequests().filter((r) => dateless(r.rawQuery)).length)
     .toBe(1);
-  const queries = env.store.feedRequests().map((r) => r.rawQuery);
-  const first = queries.findIndex(dateless);
-  expect(queries.slice(first + 1).some((q) => !dateless(q))).toBe(true);
+  await expect
+    .poll(() => {
+      const queries = env.store.feedRequests().map((r) => r.rawQuery);
+      return queries.slice(queries.findIndex(dateless) + 1).some((q) => !dateless(q));
+    })
+    .toBe(true);
   expect(plays(await soundEvents(page))).toBe(1);
 });
 
@@ -114,7 +119,9 @@ test("a station that appears only after the start sequence still gets a running 
   await seedStation(env.emulator, board.stationId, { account: board.account, refresh: true });
   await expect(page.getByTestId("refresh-flag")).toHaveText("true");
   await expect(page.getByTestId("refresh-flag")).toHaveText("false", { timeout: COUNTDOWN_MS * 2 });
-  expect((await readStation(env.emulator, board.stationId))?.refresh).toBe(false);
+  await expect
+    .poll(async () => (await readStation(env.emulator, board.stationId))?.refresh)
+    .toBe(false);
 });
 
 test("a write-back the database refuses: a console line, no alert, and the next end tries again", async ({

@@ -55,7 +55,9 @@ test("with the bell rung the second board reloads, clears the flag and sounds on
   await setRefresh(env.emulator, board.stationId, true);
   await expect(page.getByTestId("refresh-flag")).toHaveText("true");
   await expect(page.getByTestId("refresh-flag")).toHaveText("false", { timeout: COUNTDOWN_MS * 2 });
-  expect((await readStation(env.emulator, board.stationId))?.refresh).toBe(false);
+  await expect
+    .poll(async () => (await readStation(env.emulator, board.stationId))?.refresh)
+    .toBe(false);
   await expect.poll(async () => plays(await soundEvents(page))).toBe(1);
   await page.waitForTimeout(COUNTDOWN_MS + 1000);
   expect(plays(await soundEvents(page))).toBe(1);
