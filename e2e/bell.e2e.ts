@@ -164,3 +164,44 @@ service cloud.firestore {
     await readOnly.stop();
   }
 });
+
+test("the database stopped and started again: the board runs on and follows the station again", async ({
+  page,
+  env,
+}) => {
+  test.slow();
+  const own = await startEmulator();
+  await seedStation(own, "restarting", { account: "8888", refresh: false });
+  const board = await startBoard(
+    {
+      stationAccountId: "8888",
+      firestoreEmulatorHost: own.hostAndPort,
+      firebaseOptions: { projectId: own.projectId, apiKey: "test", appId: "test" },
+    },
+    env.store.url,
+  );
+  let again = own;
+  try {
+    await page.goto(board.url);
+    await expect(page.getByTestId("refresh-flag")).toHaveText("false");
+    await own.stop();
+    const before = env.store.feedRequests().length;
+    // The cycle goes on without the database: the board keeps reloading its orders.
+    await expect
+      .poll(() => env.store.feedRequests().length, { timeout: COUNTDOWN_MS })
+      .toBeGreaterThan(before + 3);
+    await expect(page.getByTestId("order-card")).toHaveCount(1);
+
+    again = await startEmulator({ port: own.port, projectId: own.projectId });
+    await seedStation(again, "restarting", { account: "8888", refresh: true });
+    await expect(page.getByTestId("refresh-flag")).toHaveText("true", { timeout: 45_000 });
+    await expect
+      .poll(async () => (await readStation(again, "restarting"))?.refresh, {
+        timeout: COUNTDOWN_MS * 3,
+      })
+      .toBe(false);
+  } finally {
+    await board.close();
+    await again.stop();
+  }
+});
