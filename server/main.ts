@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { startFirestoreBackend } from "./firestore_backend.ts";
 import { RECEIPT_CONTENT_SECURITY_POLICY, receiptFrameTransform } from "./receipt_frame.ts";
+import { removeRunningState, writeRunningState } from "./running_state.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
 import { startStoreBackend } from "./store_backend.ts";
 
@@ -62,6 +63,16 @@ async function run(): Promise<void> {
     });
     closers.push(() => server.close());
     const address = await server.listen({ port: settings.port, host: settings.host });
+    // For npm run bell, started from the same folder.
+    closers.push(async () => removeRunningState(process.cwd()));
+    writeRunningState(process.cwd(), {
+      pid: process.pid,
+      boardUrl: `${address}/`,
+      projectId: database.firebaseOptions.projectId ?? "",
+      firestoreEmulatorHost: database.firestoreEmulatorHost,
+      emulatorPid: database.emulatorPid,
+      stationAccountId: database.stationAccountId,
+    });
     console.log(`Orvela board: ${address}/`);
   } catch (error) {
     console.error(`orvela: ${error instanceof Error ? error.message : String(error)}`);

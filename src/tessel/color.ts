@@ -26,6 +26,20 @@ export class Color {
     return `rgb(${this.red} ${this.green} ${this.blue} / ${a})`;
   }
 
+  /**
+   * CSS hex text "#rrggbb[aa]": each pair shortened to one digit when all four pairs allow
+   * it, and the alpha left out when opaque (#f00, #123456, #ff000080, #f008).
+   */
+  get cssHex(): string {
+    const pairs = [this.red, this.green, this.blue, this.alpha].map((c) =>
+      c.toString(16).padStart(2, "0"),
+    );
+    const short = pairs.every((pair) => pair[0] === pair[1]);
+    const [r, g, b, a] = short ? pairs.map((pair) => pair.slice(1)) : pairs;
+    const opaque = short ? "f" : "ff";
+    return `#${r}${g}${b}${a === opaque ? "" : a}`;
+  }
+
   equals(other: unknown): boolean {
     return other instanceof Color && other.value === this.value;
   }

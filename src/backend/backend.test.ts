@@ -1,0 +1,231 @@
+import { terminate } from "firebase/firestore";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readStation, seedStation, setRefresh } from "../../server/firestore_admin.ts";
+import { type RunningEmulator, startEmulator } from "../../server/firestore_emulator.ts";
+import { setAppSettings } from "../settings.ts";
+import type { LiveStream } from "../tessel/live_stream.ts";
+import { queryKdsmoduleRecord, updateKdsmoduleRecord, whereAccountIs } from "./backend.ts";
+import { firestore, initFirebase } from "./firebase/firebase_config.ts";
+import { traceListenTargets } from "./firebase/listen_targets.ts";
+import { createKdsmoduleRecordData, type KdsmoduleRecord } from "./schema/kdsmodule_record.ts";
+
+const ACCOUNT = "2468";
+const FIRST_TEST_ACCOUNT = 3001;
+const DELIVERY_TIMEOUT_MS = 5_000;
+const OPEN_CLOSE_CYCLES = 300;
+
+let emulator: RunningEmulator;
+
+beforeAll(async () => {
+  emulator = await startEmulator({ projectId: "demo-station-query" });
+  setAppSettings({
+    storeServerHost: "store.test.invalid",
+    orderFeedUserName: "kitchen",
+    orderFeedKey: ACCOUNT,
+    stationAccountId: ACCOUNT,
+    messagingHost: "api.whatsapp.com",
+    firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
+    firestoreEmulatorHost: emulator.hostAndPort,
+    storeRelayPath: "/store",
+  });
+  await initFirebase();
+});
+
+afterAll(async () => {
+  await terminate(firestore());
+  await emulator?.stop();
+});
+
+// Each test has an account of its own: the SDK's cache outlives clear() and would hand a
+// query the documents that an earlier test left under the same account.
+let account: string;
+let accountCount = 0;
+let consoleLines: string[];
+const following: Array<() => void> = [];
+beforeEach(async () => {
+  await emulator.clear();
+  account = String(FIRST_TEST_ACCOUNT + accountCount++);
+  consoleLines = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    consoleLines.push(args.map(String).join(" "));
+  });
+});
+afterEach(() => {
+  for (const stop of following.splice(0)) stop();
+  vi.restoreAllMocks();
+});
+
+/** Listens until stopped, keeping every list that the stream delivers. */
+function follow(stream: LiveStream<KdsmoduleRecord[]>) {
+  const lists: KdsmoduleRecord[][] = [];
+  let delivered = () => {};
+  const stop = stream.listen((records) => {
+    lists.push(records);
+    delivered();
+  });
+  following.push(stop);
+  return {
+    lists,
+    stop,
+    /** The first list delivered after the first `after` ones that passes the test. */
+    next(test: (records: KdsmoduleRecord[]) => boolean = () => true, after = 0) {
+      return new Promise<KdsmoduleRecord[]>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no such list among ${lists.length} delivered`)),
+          DELIVERY_TIMEOUT_MS,
+        );
+        delivered = () => {
+          const found = lists.slice(after).find(test);
+          if (!found) return;
+          clearTimeout(timer);
+          delivered = () => {};
+          resolve(found);
+        };
+        delivered();
+      });
+    },
+  };
+}
+
+const stationQuery = () => queryKdsmoduleRecord(whereAccountIs(account));
+const errorLines = () => consoleLines.filter((line) => line.startsWith("Error "));
+
+describe("the live station query", () => {
+  it("delivers the matching document, then every change made elsewhere", async () => {
+    await seedStation(emulator, "abc", { refresh: true, customername: "Lina", account });
+    const station = follow(stationQuery());
+    const [first] = await station.next((list) => list.length > 0);
+    expect(first?.refresh).toBe(true);
+    expect(first?.reference.path).toBe("kdsmodule/abc");
+    expect(first?.data).toStrictEqual({ refresh: true, customername: "Lina", account });
+    expect(String(first)).toBe(
+      `KdsmoduleRecord(reference: kdsmodule/abc, data: {refresh: true, customername: Lina, account: ${account}})`,
+    );
+
+    const seen = station.lists.length;
+    await setRefresh(emulator, "abc", false);
+    const [changed] = await station.next((list) => list[0]?.refresh === false, seen);
+    expect(changed?.equals(first)).toBe(true);
+    expect(changed?.hashCode).toBe(first?.hashCode);
+    station.stop();
+    expect(errorLines()).toEqual([]);
+  });
+
+  it("reads a document without refresh as refresh false", async () => {
+    await seedStation(emulator, "quiet", { account, active: true });
+    const station = follow(stationQuery());
+    const [record] = await station.next((list) => list.length > 0);
+    station.stop();
+    expect(record?.refresh).toBe(false);
+    expect(record?.data).toStrictEqual({ account, active: true });
+  });
+
+  it("does not match an account stored as a number", async () => {
+    await seedStation(emulator, "numeric", { account: Number(account), refresh: true });
+    const station = follow(stationQuery());
+    expect(await station.next()).toEqual([]);
+    station.stop();
+    expect(await readStation(emulator, "numeric")).toMatchObject({ account: Number(account) });
+  });
+
+  it("delivers only the document with the smaller id when two match", async () => {
+    await seedStation(emulator, "station-b", { account });
+    await seedStation(emulator, "station-a", { account });
+    const station = follow(stationQuery());
+    const list = await station.next((l) => l.length > 0);
+    station.stop();
+    expect(list.map((r) => r.reference.path)).toEqual(["kdsmodule/station-a"]);
+  });
+
+  it.each([
+    ["active", { active: "yes" }, 'the field "active" holds yes (string), not a boolean'],
+    ["ksdnumber", { ksdnumber: 7 }, 'the field "ksdnumber" holds 7 (number), not a text'],
+    ["refresh", { refresh: "true" }, 'the field "refresh" holds true (string), not a boolean'],
+    // The checks run in the order of the fields, so "active" is named before "license".
+    ["the first field", { license: 5, active: "no" }, 'the field "active" holds no'],
+  ])("skips a document with a wrongly typed %s, printing why", async (_, fields, why) => {
+    await seedStation(emulator, "bad", { account, ...fields });
+    const station = follow(stationQuery());
+    expect(await station.next()).toEqual([]);
+    station.stop();
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toMatch(/^Error serializing doc kdsmodule\/bad:\nTypeError: /);
+    expect(errorLines()[0]).toContain(why);
+  });
+
+  it("clears the flag with createKdsmoduleRecordData and leaves every other field", async () => {
+    const fields = {
+      account,
+      active: true,
+      custcitystatezip: "Springfield, IL 62704",
+      customeraddress: "1200 Market Street",
+      customername: "Lina",
+      ksdnumber: "KDS-02",
+      license: "L-77",
+      extra: { nested: [1, 2] },
+      refresh: true,
+    };
+    await seedStation(emulator, "full", fields);
+    const station = follow(stationQuery());
+    const [record] = await station.next((list) => list[0]?.refresh === true);
+    if (!record) throw new Error("no record");
+
+    const seen = station.lists.length;
+    await updateKdsmoduleRecord(record, createKdsmoduleRecordData());
+    await station.next((list) => list[0]?.refresh === false, seen);
+    station.stop();
+    expect(await readStation(emulator, "full")).toStrictEqual({ ...fields, refresh: false });
+  });
+
+  it("hears nothing more after it is closed", async () => {
+    await seedStation(emulator, "closed", { account, refresh: false });
+    const closed = follow(stationQuery());
+    await closed.next((list) => list.length > 0);
+    closed.stop();
+    const deliveredBeforeClose = closed.lists.length;
+
+    await setRefresh(emulator, "closed", true);
+    // A second listener seeing the change shows that it has been delivered.
+    const witness = follow(stationQuery());
+    await witness.next((list) => list[0]?.refresh === true);
+    witness.stop();
+    expect(closed.lists).toHaveLength(deliveredBeforeClose);
+  });
+});
+
+describe("re-opening the query as a board does on every rebuild", () => {
+  it(`leaves no listen target behind after ${OPEN_CLOSE_CYCLES} cycles, and the last one still delivers`, async () => {
+    await seedStation(emulator, "cycled", { account, refresh: false });
+    const targets = traceListenTargets();
+    try {
+      for (let cycle = 0; cycle < OPEN_CLOSE_CYCLES; cycle++) {
+        const station = follow(stationQuery());
+        await station.next((list) => list.length > 0);
+        station.stop();
+      }
+      const last = follow(stationQuery());
+      await last.next((list) => list[0]?.refresh === false);
+      // Its first list may come from the SDK's cache: write only once the database has
+      // brought the target up to date (the emulator can garble a listen stream that gets a
+      // change while it is still adding a target).
+      await vi.waitFor(() => expect(targets.current).toBe(1), { timeout: DELIVERY_TIMEOUT_MS });
+      const seen = last.lists.length;
+      await setRefresh(emulator, "cycled", true);
+      await last.next((list) => list[0]?.refresh === true, seen);
+      expect(targets.active).toBe(1);
+
+      last.stop();
+      await vi.waitFor(() => expect(targets.active).toBe(0), { timeout: DELIVERY_TIMEOUT_MS });
+      expect(targets.added).toBeGreaterThanOrEqual(OPEN_CLOSE_CYCLES + 1);
+    } finally {
+      targets.stop();
+    }
+    expect(errorLines()).toEqual([]);
+  });
+});
+
+describe("createKdsmoduleRecordData", () => {
+  it("is exactly refresh false", () => {
+    expect(createKdsmoduleRecordData()).toStrictEqual({ refresh: false });
+  });
+});

@@ -1,0 +1,78 @@
+import {
+  type CollectionReference,
+  limit,
+  onSnapshot,
+  type Query,
+  query,
+  updateDoc,
+  where,
+} from "firebase/firestore";
+import { debugPrint } from "../platform/debug_console.ts";
+import type { LiveStream } from "../tessel/live_stream.ts";
+import { KdsmoduleRecord } from "./schema/kdsmodule_record.ts";
+import { type FirestoreData, safeGet } from "./schema/util/firestore_util.ts";
+
+/** Narrows a query, e.g. by a filter; the screens get theirs from the helpers below. */
+export type QueryBuilder = (query: Query) => Query;
+
+const SINGLE_RECORD_LIMIT = 1;
+
+/** The filter by which a board finds its station: "account" equal to the account, as text. */
+export function whereAccountIs(accountId: string): QueryBuilder {
+  return (q) => query(q, where("account", "==", accountId));
+}
+
+/** The live station record lists of the collection kdsmodule. */
+export function queryKdsmoduleRecord(
+  queryBuilder: QueryBuilder = (q) => q,
+): LiveStream<KdsmoduleRecord[]> {
+  return queryCollection(KdsmoduleRecord.collection, queryBuilder);
+}
+
+/**
+ * A cold stream of record lists of at most one record, one list per snapshot. A failed
+ * listen prints one line and the stream falls silent; a document that cannot become a
+ * record prints a line and is left out.
+ */
+export function queryCollection(
+  collection: CollectionReference,
+  queryBuilder: QueryBuilder = (q) => q,
+): LiveStream<KdsmoduleRecord[]> {
+  return {
+    listen(onData) {
+      const q = query(queryBuilder(collection), limit(SINGLE_RECORD_LIMIT));
+      let open = true;
+      const unsubscribe = onSnapshot(q, {
+        next: (snapshot) => {
+          if (!open) return;
+          const records: KdsmoduleRecord[] = [];
+          for (const doc of snapshot.docs) {
+            const record = safeGet(
+              () => KdsmoduleRecord.fromSnapshot(doc),
+              (error) => debugPrint(`Error serializing doc ${doc.ref.path}:\n${String(error)}`),
+            );
+            if (record) records.push(record);
+          }
+          onData(records);
+        },
+        error: (error) => {
+          if (open) debugPrint(`Error querying ${collectionText(collection)}: ${String(error)}`);
+        },
+      });
+      return () => {
+        if (!open) return;
+        open = false;
+        unsubscribe();
+      };
+    },
+  };
+}
+
+/** Writes the given fields of the record's document and leaves the others as they are. */
+export function updateKdsmoduleRecord(record: KdsmoduleRecord, data: FirestoreData): Promise<void> {
+  return updateDoc(record.reference, data);
+}
+
+function collectionText(collection: CollectionReference): string {
+  return `CollectionReference(${collection.path})`;
+}

@@ -1,0 +1,62 @@
+import { terminate } from "firebase/firestore";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { seedStation } from "../../server/firestore_admin.ts";
+import { type RunningEmulator, startEmulator } from "../../server/firestore_emulator.ts";
+import { setAppSettings } from "../settings.ts";
+import { queryKdsmoduleRecord, whereAccountIs } from "./backend.ts";
+import { firestore, initFirebase } from "./firebase/firebase_config.ts";
+
+const ACCOUNT = "2468";
+const DENY_ALL = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} { allow read, write: if false; }
+  }
+}`;
+const ERROR_TIMEOUT_MS = 5_000;
+/** Long enough for a write to reach a listener that still listened. */
+const QUIET_AFTER_MS = 1_000;
+
+let emulator: RunningEmulator;
+
+beforeAll(async () => {
+  emulator = await startEmulator({ projectId: "demo-station-denied", rules: DENY_ALL });
+  setAppSettings({
+    storeServerHost: "store.test.invalid",
+    orderFeedUserName: "kitchen",
+    orderFeedKey: ACCOUNT,
+    stationAccountId: ACCOUNT,
+    messagingHost: "api.whatsapp.com",
+    firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
+    firestoreEmulatorHost: emulator.hostAndPort,
+    storeRelayPath: "/store",
+  });
+  await initFirebase();
+});
+
+afterAll(async () => {
+  await terminate(firestore());
+  await emulator?.stop();
+});
+
+it("prints one line when the database refuses the listen, then nothing more", async () => {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(" "));
+  });
+  await seedStation(emulator, "abc", { account: ACCOUNT, refresh: false });
+
+  const delivered: unknown[] = [];
+  const stop = queryKdsmoduleRecord(whereAccountIs(ACCOUNT)).listen((list) => delivered.push(list));
+  await vi.waitFor(() => expect(lines).toHaveLength(1), { timeout: ERROR_TIMEOUT_MS });
+  expect(lines[0]).toMatch(
+    /^Error querying CollectionReference\(kdsmodule\): FirebaseError: .*permission-denied/,
+  );
+
+  await seedStation(emulator, "abc", { account: ACCOUNT, refresh: true });
+  await new Promise((resolve) => setTimeout(resolve, QUIET_AFTER_MS));
+  stop();
+  expect(lines).toHaveLength(1);
+  expect(delivered).toEqual([]);
+  vi.restoreAllMocks();
+});

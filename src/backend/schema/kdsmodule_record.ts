@@ -1,0 +1,87 @@
+import {
+  type CollectionReference,
+  collection,
+  type DocumentReference,
+  type DocumentSnapshot,
+} from "firebase/firestore";
+import { hashText } from "../../tessel/hash.ts";
+import { withoutNulls } from "../../tessel/tessel_util.ts";
+import { textForm } from "../../tessel/text_form.ts";
+import { firestore } from "../firebase/firebase_config.ts";
+import { type FirestoreData, mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
+
+const COLLECTION_NAME = "kdsmodule";
+
+/** The station document's fields and their types, in the order in which they are checked. */
+const FIELD_TYPES = [
+  ["account", "string"],
+  ["active", "boolean"],
+  ["custcitystatezip", "string"],
+  ["customeraddress", "string"],
+  ["customername", "string"],
+  ["ksdnumber", "string"],
+  ["license", "string"],
+  ["refresh", "boolean"],
+] as const;
+
+const TYPE_NAMES = { string: "a text", boolean: "a boolean" } as const;
+
+/** One station document of the collection kdsmodule, read once and never changed. */
+export class KdsmoduleRecord {
+  private constructor(
+    readonly reference: DocumentReference,
+    /** All of the document's fields, converted to the app's kinds. */
+    readonly data: Readonly<FirestoreData>,
+    /** False when the field is missing or null. */
+    readonly refresh: boolean,
+  ) {}
+
+  /** A fresh reference to the collection in the default database of the default app. */
+  static get collection(): CollectionReference {
+    return collection(firestore(), COLLECTION_NAME);
+  }
+
+  /** Raises a TypeError naming the first listed field that has neither its type nor null. */
+  static fromSnapshot(snapshot: DocumentSnapshot): KdsmoduleRecord {
+    const data = mapFromFirestore(snapshot.data() ?? {});
+    for (const [field, type] of FIELD_TYPES) {
+      const value = data[field];
+      if (value !== null && value !== undefined && typeof value !== type) {
+        throw new TypeError(
+          `the field "${field}" holds ${textForm(value)} (${typeof value}), not ${TYPE_NAMES[type]}`,
+        );
+      }
+    }
+    return new KdsmoduleRecord(snapshot.ref, Object.freeze(data), data.refresh === true);
+  }
+
+  get hashCode(): number {
+    return hashText(this.reference.path);
+  }
+
+  /** Records are equal when they were read from the same document. */
+  equals(other: unknown): boolean {
+    // Compared by path, not by hash as well: two paths may share a hash.
+    return other instanceof KdsmoduleRecord && other.reference.path === this.reference.path;
+  }
+
+  toString(): string {
+    return `KdsmoduleRecord(reference: ${this.reference.path}, data: ${textForm(this.data)})`;
+  }
+}
+
+/** The update that clears the bell: exactly {refresh: false}, every other field left alone. */
+export function createKdsmoduleRecordData(): FirestoreData {
+  return mapToFirestore(
+    withoutNulls({
+      account: null,
+      active: null,
+      custcitystatezip: null,
+      customeraddress: null,
+      customername: null,
+      ksdnumber: null,
+      license: null,
+      refresh: false,
+    }),
+  );
+}
