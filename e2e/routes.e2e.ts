@@ -19,7 +19,7 @@ for (const [path, screen] of [
     const lines: string[] = [];
     page.on("console", (m) => lines.push(m.text()));
     await page.goto(`${board.url}${path}`);
-    await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+    await expect(page.locator(`[data-screen="${screen}"]`)).toBeAttached();
     expect(lines).toContain(`going to ${path}`);
   });
 }

@@ -28,7 +28,7 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
     throw new Error(`no built app at ${options.distDir} (run npm run build)`);
 
   // No request logging: relayed feed queries carry the feed key.
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
 
   app.get(SETTINGS_PATH, async (_request, reply) => {
     reply.header("cache-control", "no-store");

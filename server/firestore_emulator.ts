@@ -68,6 +68,8 @@ export interface EmulatorOptions {
   readonly rules?: string;
   /** The emulator's jar; else ORVELA_FIRESTORE_EMULATOR_JAR, else where the CLIs install it. */
   readonly jar?: string | null;
+  /** A port of its own, e.g. to start an emulator again where clients expect it; else a free one. */
+  readonly port?: number;
 }
 
 export interface RunningEmulator {
@@ -101,12 +103,18 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
 
   try {
     for (let attempt = 1; ; attempt++) {
-      const port = await freeLoopbackPort();
+      const port = options.port ?? (await freeLoopbackPort());
       try {
         return await launch({ jar, port, projectId, rulesFile, onStopped: removeRules });
       } catch (error) {
         // Another process may take the free port before java binds it.
-        if (!(error instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw error;
+        if (
+          !(error instanceof PortTaken) ||
+          attempt >= PORT_ATTEMPTS ||
+          options.port !== undefined
+        ) {
+          throw error;
+        }
       }
     }
   } catch (error) {

@@ -1,7 +1,7 @@
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
+import { buildNeeded } from "./app_build.ts";
 import { startFirestoreBackend } from "./firestore_backend.ts";
 import { RECEIPT_CONTENT_SECURITY_POLICY, receiptFrameTransform } from "./receipt_frame.ts";
 import { removeRunningState, writeRunningState } from "./running_state.ts";
@@ -12,8 +12,9 @@ const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = join(projectDir, "dist");
 
 async function ensureBuilt(): Promise<void> {
-  if (existsSync(join(distDir, "index.html"))) return;
-  console.log("No build of the app yet: building it once.");
+  const reason = buildNeeded(projectDir, distDir);
+  if (reason === null) return;
+  console.log(`${reason}: building it.`);
   const { build } = await import("vite");
   await build({ root: projectDir, logLevel: "warn" });
 }

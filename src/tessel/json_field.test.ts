@@ -77,3 +77,36 @@ describe("getJsonField", () => {
     },
   );
 });
+
+describe("member shorthand answered directly", () => {
+  it("gives what the evaluator gives, for every kind of value", async () => {
+    const { jsonpath } = await import("json-p3");
+    const inputs = [
+      decodeJson('{"orders": [1], "order_id": 1042, "name": null, "ü": "x"}'),
+      decodeJson('[{"orders": 1}]'),
+      decodeJson('"orders"'),
+      decodeJson("12"),
+      decodeJson("null"),
+      decodeJson('{"toString": 1}'),
+      decodeJson("{}"),
+    ];
+    for (const json of inputs) {
+      for (const path of [
+        "$.orders",
+        "$.order_id",
+        "$.name",
+        "$.ü",
+        "$.toString",
+        "$.constructor",
+      ]) {
+        const nodes = jsonpath
+          .compile(path)
+          .query(json as Parameters<ReturnType<typeof jsonpath.compile>["query"]>[0])
+          .values();
+        expect(getJsonField(json, path), `${path} on ${JSON.stringify(json)}`).toBe(
+          nodes.length === 1 ? nodes[0] : undefined,
+        );
+      }
+    }
+  });
+});

@@ -18,6 +18,7 @@ const INTEGER_LEXEME = /^-?\d+$/;
  */
 export class JsonNumber {
   readonly #lexeme: string;
+  #text: string | undefined;
 
   constructor(lexeme: string) {
     this.#lexeme = lexeme;
@@ -39,7 +40,8 @@ export class JsonNumber {
 
   /** Integers in decimal; other numbers as the shortest round trip, ".0" for whole values. */
   toString(): string {
-    return this.isInteger ? BigInt(this.#lexeme).toString() : doubleText(this.toNumber());
+    this.#text ??= this.isInteger ? BigInt(this.#lexeme).toString() : doubleText(this.toNumber());
+    return this.#text;
   }
 
   toJSON(): number {

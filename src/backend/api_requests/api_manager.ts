@@ -49,6 +49,19 @@ export class ApiCallOptions {
   }
 }
 
+// The boards ask for the same feed twice a second and it mostly answers the same text:
+// an answer equal to the last one shares its decoded value (nothing changes decoded JSON).
+let lastText: string | undefined;
+let lastValue: JsonValue | undefined;
+
+function decodeRepeated(text: string): JsonValue {
+  if (text !== lastText) {
+    lastValue = decodeJson(text);
+    lastText = text;
+  }
+  return lastValue as JsonValue;
+}
+
 /** The result of one call: the decoded JSON body, or undefined when there is none. */
 export class ApiCallResponse {
   constructor(readonly jsonBody: JsonValue | undefined) {}
@@ -57,7 +70,7 @@ export class ApiCallResponse {
   static fromHttpResponse(response: HttpResponse): ApiCallResponse {
     try {
       const text = bodyText(response.headers.get("content-type"), response.bodyBytes);
-      return new ApiCallResponse(decodeJson(text));
+      return new ApiCallResponse(decodeRepeated(text));
     } catch {
       return new ApiCallResponse(undefined);
     }

@@ -1,3 +1,5 @@
+import type { JsonValue } from "../../tessel/json_value.ts";
+
 /** How long the feed may give no order list before the board says it is not current. */
 export const STALE_AFTER_MS = 30_000;
 
@@ -6,12 +8,12 @@ export const STALE_AFTER_MS = 30_000;
  * fails; the time tells the kitchen how old they are.
  */
 export class FeedHealth {
-  private lastGood: readonly unknown[] | undefined;
+  private lastGood: readonly JsonValue[] | undefined;
   private lastGoodAtMs: number | undefined;
   private readonly sinceMs = Date.now();
 
   /** Takes a result's order list (undefined: none) and gives the list to show. */
-  take(orders: readonly unknown[] | undefined, nowMs: number = Date.now()): readonly unknown[] {
+  take(orders: readonly JsonValue[] | undefined, nowMs: number = Date.now()): readonly JsonValue[] {
     if (orders) {
       this.lastGood = orders;
       this.lastGoodAtMs = nowMs;

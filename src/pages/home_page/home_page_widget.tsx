@@ -1,5 +1,107 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
+import { useMyAppState } from "../../app_state.ts";
+import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
+import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import { statusBar } from "../../custom_code/actions/status_bar.ts";
+import { holdScreenWakeLock } from "../../platform/wake_lock.ts";
+import { Color } from "../../tessel/color.ts";
+import { endDate, startDate } from "../../tessel/custom_functions.ts";
+import { StreamBuilder } from "../../tessel/stream_builder.tsx";
+import { useModel } from "../../tessel/tessel_model.ts";
+import {
+  type SafeSetState,
+  setDarkModeSetting,
+  useAfterFirstFrame,
+  useSafeSetState,
+} from "../../tessel/tessel_util.ts";
+import { playAlert } from "../board/alert_sound.ts";
+import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
+import { NoStation, unfocus, WaitingForStation } from "../board/board_screens.tsx";
+import { OrderGrid } from "../board/order_grid.tsx";
+import { stationQuery } from "../board/station_query.ts";
+import { ControlPanel } from "./control_panel.tsx";
+import { HomePageModel } from "./home_page_model.ts";
+import { OrderCard } from "./order_card.tsx";
 
+const BOARD_BACKGROUND = new Color(0xff5970d9);
+const SAFE_AREA_MARGIN = [
+  "calc(2px + env(safe-area-inset-top))",
+  "calc(2px + env(safe-area-inset-right))",
+  "calc(2px + env(safe-area-inset-bottom))",
+  "calc(2px + env(safe-area-inset-left))",
+].join(" ");
+const FALLBACK_DATE = "2024-01-01";
+const GRID = { rowGap: 6, columnGap: 2, paddingTop: 4, paddingBottom: 20 } as const;
+
+/** The kitchen's order board. */
 export function HomePageWidget(): ReactNode {
-  return <main data-screen="HomePage">Order board</main>;
+  const model = useModel(() => new HomePageModel());
+  const safeSetState = useSafeSetState();
+  const app = useMyAppState();
+  const appRef = useRef(app);
+  appRef.current = app;
+
+  useAfterFirstFrame([
+    async () => {
+      setDarkModeSetting(appRef.current, "light");
+      await statusBar();
+      await playAlert(model.loadAlertPlayer);
+      await delay(START_DELAY_MS);
+      startCountdown(model);
+    },
+    () => safeSetState(),
+  ]);
+  useEffect(() => holdScreenWakeLock(), []);
+
+  return (
+    <div data-screen="HomePage">
+      <StreamBuilder
+        stream={stationQuery()}
+        builder={(snapshot) => {
+          if (!snapshot.hasData) return <WaitingForStation />;
+          const station = snapshot.data?.[0];
+          if (!station) return <NoStation />;
+          return <BoardLayout model={model} station={station} rebuild={safeSetState} />;
+        }}
+      />
+    </div>
+  );
+}
+
+function BoardLayout(props: {
+  model: HomePageModel;
+  station: KdsmoduleRecord;
+  rebuild: SafeSetState;
+}): ReactNode {
+  const start = startDate() || FALLBACK_DATE;
+  const end = endDate() || FALLBACK_DATE;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a touch anywhere else only drops the focus
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      data-board-state="board"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) unfocus();
+      }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        padding: SAFE_AREA_MARGIN,
+        boxSizing: "border-box",
+        background: BOARD_BACKGROUND.css,
+        display: "flex",
+        justifyContent: "space-between",
+      }}
+    >
+      <section style={{ flex: 1, minWidth: 0, padding: 2, boxSizing: "border-box" }}>
+        <OrderGrid
+          request={() => OdenesCall.call({ startDate: start, endDate: end })}
+          feed={props.model.feed}
+          geometry={GRID}
+          card={(values) => <OrderCard values={values} />}
+        />
+      </section>
+      <ControlPanel model={props.model} station={props.station} rebuild={props.rebuild} />
+    </div>
+  );
 }

@@ -1,5 +1,120 @@
 import type { ReactNode } from "react";
+import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
+import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import { white } from "../../tessel/color.ts";
+import { StreamBuilder } from "../../tessel/stream_builder.tsx";
+import { useModel } from "../../tessel/tessel_model.ts";
+import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
+import {
+  type SafeSetState,
+  useAfterFirstFrame,
+  useSafeSetState,
+} from "../../tessel/tessel_util.ts";
+import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
+import { NoStation, unfocus, WaitingForStation } from "../board/board_screens.tsx";
+import { OrderGrid } from "../board/order_grid.tsx";
+import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
+import { stationQuery } from "../board/station_query.ts";
+import { HomePageCopyModel } from "./home_page_copy_model.ts";
+import { OrderCardCopy } from "./order_card_copy.tsx";
 
+const ORDER_AREA_WIDTH = 1633;
+const ORDER_AREA_MAX_HEIGHT = 1080;
+const PANEL_WIDTH = 277;
+const PANEL_HEIGHT = 800;
+const GRID = { rowGap: 10, columnGap: 10, paddingTop: 0, paddingBottom: 400 } as const;
+
+/** The second board: fixed sizes, its count-down in view, no start-up alert. */
 export function HomePageCopyWidget(): ReactNode {
-  return <main data-screen="HomePageCopy">Second board</main>;
+  const model = useModel(() => new HomePageCopyModel());
+  const safeSetState = useSafeSetState();
+  const theme = useTesselTheme();
+
+  useAfterFirstFrame([
+    async () => {
+      await delay(START_DELAY_MS);
+      startCountdown(model);
+    },
+    () => safeSetState(),
+  ]);
+
+  return (
+    <div data-screen="HomePageCopy">
+      <StreamBuilder
+        stream={stationQuery()}
+        builder={(snapshot) => {
+          if (!snapshot.hasData) return <WaitingForStation background={theme.primaryBackground} />;
+          const station = snapshot.data?.[0];
+          if (!station) return <NoStation background={theme.primaryBackground} />;
+          return <CopyLayout model={model} station={station} rebuild={safeSetState} />;
+        }}
+      />
+    </div>
+  );
+}
+
+function CopyLayout(props: {
+  model: HomePageCopyModel;
+  station: KdsmoduleRecord;
+  rebuild: SafeSetState;
+}): ReactNode {
+  const theme = useTesselTheme();
+  const label = override(theme.titleSmall, { fontFamily: "Readex Pro", color: white });
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a touch anywhere else only drops the focus
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      data-board-state="board"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) unfocus();
+      }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        padding:
+          "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
+        background: theme.primaryBackground.css,
+        display: "flex",
+        alignItems: "flex-start",
+        overflow: "hidden",
+      }}
+    >
+      <section
+        data-testid="order-area"
+        style={{
+          width: ORDER_AREA_WIDTH,
+          flex: "none",
+          height: "100%",
+          maxHeight: ORDER_AREA_MAX_HEIGHT,
+          background: theme.secondaryBackground.css,
+        }}
+      >
+        <OrderGrid
+          request={() => OdenesCall.call({})}
+          feed={props.model.feed}
+          geometry={GRID}
+          card={(values) => <OrderCardCopy values={values} />}
+        />
+      </section>
+      <aside
+        data-testid="control-panel"
+        style={{
+          width: PANEL_WIDTH,
+          height: PANEL_HEIGHT,
+          flex: "none",
+          background: theme.secondaryBackground.css,
+        }}
+      >
+        <PanelColumn
+          {...props}
+          look={{
+            timerStyle: override(theme.headlineSmall, { fontFamily: "Outfit" }),
+            refreshButton: boardButtonOptions(theme.primary, { ...label, fontSize: 30 }, 3),
+            plainButton: boardButtonOptions(theme.primary, label, 3),
+            alertWaitsForPlay: true,
+          }}
+        />
+      </aside>
+    </div>
+  );
 }

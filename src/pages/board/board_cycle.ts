@@ -1,0 +1,74 @@
+import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
+import { updateKdsmoduleRecord } from "../../backend/backend.ts";
+import {
+  createKdsmoduleRecordData,
+  type KdsmoduleRecord,
+} from "../../backend/schema/kdsmodule_record.ts";
+import { debugPrint } from "../../platform/debug_console.ts";
+import type { TesselTimerController } from "../../tessel/tessel_timer.tsx";
+import type { SafeSetState } from "../../tessel/tessel_util.ts";
+import { type PlayerSlot, playAlert } from "./alert_sound.ts";
+
+export const COUNTDOWN_PRESET_MS = 5000;
+export const COUNTDOWN_REBUILD_INTERVAL_MS = 1000;
+export const START_DELAY_MS = 1000;
+
+/** What the cycle needs of a board's model. */
+export interface BoardCycleModel {
+  readonly countdownController: TesselTimerController;
+  readonly refreshAlertPlayer: PlayerSlot;
+  readonly buttonAlertPlayer: PlayerSlot;
+  /** Set once the start sequence wants the count-down running. */
+  countdownStartWanted: boolean;
+  readonly disposed: boolean;
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function restartCountdown(model: BoardCycleModel): void {
+  if (model.disposed) return;
+  model.countdownController.onResetTimer();
+  model.countdownController.onStartTimer();
+}
+
+/** The start sequence's last step: the count-down starts once the board can show it. */
+export function startCountdown(model: BoardCycleModel): void {
+  if (model.disposed) return;
+  model.countdownStartWanted = true;
+  model.countdownController.onStartTimer();
+}
+
+/**
+ * At the end of a count-down: with the station's flag set, reload, clear the flag, sound the
+ * alert, restart and rebuild; otherwise only restart.
+ */
+export async function onCountdownEnded(
+  model: BoardCycleModel,
+  station: KdsmoduleRecord | undefined,
+  rebuild: SafeSetState,
+): Promise<void> {
+  if (!station?.refresh) {
+    restartCountdown(model);
+    return;
+  }
+  await OdenesCall.call({});
+  try {
+    await updateKdsmoduleRecord(station, createKdsmoduleRecordData());
+  } catch (error) {
+    // The flag stays set, so the next end tries again; no alert for a bell not answered.
+    debugPrint(`Error clearing refresh of ${station.reference.path}: ${String(error)}`);
+    restartCountdown(model);
+    return;
+  }
+  await playAlert(model.refreshAlertPlayer);
+  restartCountdown(model);
+  rebuild();
+}
+
+/** The "Refresh" button: a dateless reload, then a rebuild that loads today's orders. */
+export async function refreshBoard(rebuild: SafeSetState): Promise<void> {
+  await OdenesCall.call({});
+  rebuild();
+}

@@ -1,0 +1,37 @@
+import type { ReactNode } from "react";
+import { debugPrint } from "../../platform/debug_console.ts";
+import { Icons } from "../../tessel/icons.ts";
+import { TesselIconButton } from "../../tessel/tessel_icon_button.tsx";
+import { useTesselTheme } from "../../tessel/tessel_theme.ts";
+
+const ICON_SIZE = 24;
+const BUTTON_SIZE = 40;
+const GAPS_AFTER = [10, 10, 2] as const;
+
+function iconButtonPressed(): Promise<void> {
+  debugPrint("IconButton pressed ...");
+  return Promise.resolve();
+}
+
+/** The three icon buttons of an order card: delivery, food, print. */
+export function CardIconButtons(): ReactNode {
+  const theme = useTesselTheme();
+  return (
+    <div style={{ display: "flex" }}>
+      {[Icons.deliveryScooter, Icons.fastFood, Icons.printer].map((glyph, i) => (
+        <div key={String(i)} style={{ marginInlineEnd: GAPS_AFTER[i] }}>
+          <TesselIconButton
+            icon={{ glyph, size: ICON_SIZE, color: theme.secondaryBackground }}
+            borderRadius={20}
+            buttonSize={BUTTON_SIZE}
+            fillColor={theme.accent1}
+            borderColor={theme.primary}
+            borderWidth={1}
+            showBusyIndicator={false}
+            onPressed={iconButtonPressed}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}

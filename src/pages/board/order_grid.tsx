@@ -1,0 +1,74 @@
+import type { ReactNode } from "react";
+import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
+import { FutureBuilder } from "../../tessel/future_builder.tsx";
+import { OrdersLoading } from "./board_screens.tsx";
+import type { FeedHealth } from "./feed_health.ts";
+import { type OrderCardValues, orderCardValues, ordersOf } from "./order_values.ts";
+
+export interface GridGeometry {
+  readonly rowGap: number;
+  readonly columnGap: number;
+  readonly paddingTop: number;
+  readonly paddingBottom: number;
+}
+
+export const GRID_COLUMNS = 3;
+
+interface Props {
+  /** The feed request of this layout: a new function per layout is a new request. */
+  readonly request: () => Promise<ApiCallResponse>;
+  readonly feed: FeedHealth;
+  readonly geometry: GridGeometry;
+  readonly card: (values: OrderCardValues) => ReactNode;
+}
+
+/**
+ * The order area's grid: square cells, three to a row, one card per order in feed order.
+ * Cards off screen are skipped by the browser's rendering.
+ */
+export function OrderGrid({ request, feed, geometry, card }: Props): ReactNode {
+  return (
+    <FutureBuilder
+      future={request}
+      builder={(snapshot) => {
+        if (!snapshot.hasData) return <OrdersLoading />;
+        const orders = feed.take(ordersOf(snapshot.data?.jsonBody));
+        const now = new Date();
+        return (
+          <div
+            data-testid="order-grid"
+            style={{
+              height: "100%",
+              overflowY: "auto",
+              boxSizing: "border-box",
+              paddingTop: geometry.paddingTop,
+              paddingBottom: geometry.paddingBottom,
+              display: "grid",
+              gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
+              alignContent: "start",
+              rowGap: geometry.rowGap,
+              columnGap: geometry.columnGap,
+            }}
+          >
+            {orders.map((order, i) => (
+              <div
+                // The feed gives orders in its own order; a place in it is a cell of the grid.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                key={i}
+                data-testid="order-cell"
+                style={{
+                  aspectRatio: "1 / 1",
+                  minWidth: 0,
+                  contentVisibility: "auto",
+                  containIntrinsicSize: "auto 500px",
+                }}
+              >
+                {card(orderCardValues(order, now))}
+              </div>
+            ))}
+          </div>
+        );
+      }}
+    />
+  );
+}

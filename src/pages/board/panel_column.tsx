@@ -1,0 +1,141 @@
+import { type ReactNode, useEffect } from "react";
+import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import { debugPrint } from "../../platform/debug_console.ts";
+import { type Color, transparent } from "../../tessel/color.ts";
+import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
+import { minutesSeconds, TesselTimer } from "../../tessel/tessel_timer.tsx";
+import type { SafeSetState } from "../../tessel/tessel_util.ts";
+import { type TsButtonOptions, TsButtonWidget } from "../../tessel/tessel_widgets.tsx";
+import { cssTextStyle, insets, type TextStyle } from "../../tessel/text_style.ts";
+import { playAlert } from "./alert_sound.ts";
+import {
+  type BoardCycleModel,
+  COUNTDOWN_PRESET_MS,
+  COUNTDOWN_REBUILD_INTERVAL_MS,
+  onCountdownEnded,
+  refreshBoard,
+  restartCountdown,
+} from "./board_cycle.ts";
+import { BoardNotices } from "./board_notices.tsx";
+import type { FeedHealth } from "./feed_health.ts";
+
+const INERT_BUTTONS = 4;
+
+export function refreshFlagText(station: KdsmoduleRecord): string {
+  return station.refresh ? "true" : "false";
+}
+
+function inertButtonAction(): Promise<void> {
+  debugPrint("Button pressed ...");
+  return Promise.resolve();
+}
+
+export function boardButtonOptions(
+  color: Color,
+  textStyle: TextStyle,
+  elevation: number,
+): TsButtonOptions {
+  return {
+    textStyle,
+    elevation,
+    height: 93,
+    width: 225,
+    padding: insets(24, 0, 24, 0),
+    color,
+    borderRadius: 8,
+    borderSide: { color: transparent, width: 1 },
+  };
+}
+
+export interface PanelLook {
+  readonly timerStyle: TextStyle;
+  readonly refreshButton: TsButtonOptions;
+  readonly plainButton: TsButtonOptions;
+  /** The alert button stays busy until its sound has played, not only until it was asked for. */
+  readonly alertWaitsForPlay: boolean;
+}
+
+interface Props {
+  readonly model: BoardCycleModel & { readonly feed: FeedHealth };
+  readonly station: KdsmoduleRecord;
+  readonly rebuild: SafeSetState;
+  readonly look: PanelLook;
+}
+
+/** A board's control column: count-down, the station's flag, notices, the six buttons. */
+export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode {
+  const theme = useTesselTheme();
+  useCountdownOnceShown(model);
+
+  const alert = async (): Promise<void> => {
+    const { played } = await playAlert(model.buttonAlertPlayer);
+    if (look.alertWaitsForPlay) await played;
+  };
+  const buttons: ReadonlyArray<
+    readonly [string | undefined, TsButtonOptions, () => Promise<void>]
+  > = [
+    ["Refresh", look.refreshButton, () => refreshBoard(rebuild)],
+    ...Array.from(
+      { length: INERT_BUTTONS },
+      () => [undefined, look.plainButton, inertButtonAction] as const,
+    ),
+    [undefined, look.plainButton, alert],
+  ];
+
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        alignItems: "stretch",
+        height: "100%",
+      }}
+    >
+      <div data-testid="countdown" style={{ alignSelf: "center" }}>
+        <TesselTimer
+          presetMs={COUNTDOWN_PRESET_MS}
+          controller={model.countdownController}
+          displayFormatter={minutesSeconds}
+          onChanged={(_ms, _text, shouldUpdate) => {
+            if (shouldUpdate) rebuild();
+          }}
+          rebuildInterval={COUNTDOWN_REBUILD_INTERVAL_MS}
+          onEnded={() => void onCountdownEnded(model, station, rebuild)}
+          alignment="start"
+          style={look.timerStyle}
+        />
+      </div>
+      <p
+        data-testid="refresh-flag"
+        style={{
+          margin: "6px 0 0",
+          textAlign: "center",
+          ...cssTextStyle(override(theme.bodyMedium, { fontFamily: "Readex Pro", fontSize: 30 })),
+        }}
+      >
+        {refreshFlagText(station)}
+      </p>
+      <BoardNotices feed={model.feed} />
+      {buttons.map(([text, options, action], i) => (
+        <div
+          key={String(i)}
+          data-testid={`panel-button-${i + 1}`}
+          style={{ marginBottom: 4, display: "flex", justifyContent: "center" }}
+        >
+          <TsButtonWidget text={text} onPressed={action} options={options} showBusyIndicator />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The count-down takes its preset only once it is on screen: if the start sequence asked
+ * for it before the station arrived, or the board came back after an empty list, start it now.
+ */
+function useCountdownOnceShown(model: BoardCycleModel): void {
+  useEffect(() => {
+    if (model.countdownStartWanted) restartCountdown(model);
+  }, [model]);
+}
