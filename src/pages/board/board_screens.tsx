@@ -47,3 +47,20 @@ export const centred: CSSProperties = {
   justifyContent: "center",
   height: "100%",
 };
+
+/** The whole screen of a laid-out board; a touch on it that no control takes drops the focus. */
+export function BoardSurface(props: { style: CSSProperties; children: ReactNode }): ReactNode {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a touch anywhere else only drops the focus
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      data-board-state="board"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) unfocus();
+      }}
+      style={{ ...fill, display: "flex", ...props.style }}
+    >
+      {props.children}
+    </div>
+  );
+}

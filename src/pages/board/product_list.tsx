@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { showOrderOptions } from "../../components/order_options_dialog.tsx";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { cssTextStyle, type EdgeInsets } from "../../tessel/text_style.ts";
 import type { ProductLine } from "./order_values.ts";
@@ -13,7 +14,8 @@ export function ProductList(props: {
   products: readonly ProductLine[];
   margin: EdgeInsets;
   paddingBelow: number;
-  onTap: () => void;
+  /** The order whose options a tap opens. */
+  orderId: string;
 }): ReactNode {
   const theme = useTesselTheme();
   const name = cssTextStyle(
@@ -27,7 +29,7 @@ export function ProductList(props: {
     // biome-ignore lint/a11y/noStaticElementInteractions: the whole list is the card's touch target
     <div
       data-testid="product-list"
-      onClick={props.onTap}
+      onClick={() => void showOrderOptions(props.orderId)}
       style={{
         flex: 1,
         minHeight: 0,

@@ -16,7 +16,7 @@ import {
 } from "../../tessel/tessel_util.ts";
 import { playAlert } from "../board/alert_sound.ts";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
-import { NoStation, unfocus, WaitingForStation } from "../board/board_screens.tsx";
+import { BoardSurface, NoStation, WaitingForStation } from "../board/board_screens.tsx";
 import { OrderGrid } from "../board/order_grid.tsx";
 import { stationQuery } from "../board/station_query.ts";
 import { ControlPanel } from "./control_panel.tsx";
@@ -76,20 +76,11 @@ function BoardLayout(props: {
   const start = startDate() || FALLBACK_DATE;
   const end = endDate() || FALLBACK_DATE;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a touch anywhere else only drops the focus
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
-      data-board-state="board"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) unfocus();
-      }}
+    <BoardSurface
       style={{
-        position: "fixed",
-        inset: 0,
         padding: SAFE_AREA_MARGIN,
         boxSizing: "border-box",
         background: BOARD_BACKGROUND.css,
-        display: "flex",
         justifyContent: "space-between",
       }}
     >
@@ -102,6 +93,6 @@ function BoardLayout(props: {
         />
       </section>
       <ControlPanel model={props.model} station={props.station} rebuild={props.rebuild} />
-    </div>
+    </BoardSurface>
   );
 }

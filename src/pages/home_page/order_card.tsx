@@ -1,5 +1,4 @@
 import { memo, type ReactNode } from "react";
-import { showOrderOptions } from "../../components/order_options_dialog.tsx";
 import { Color } from "../../tessel/color.ts";
 import { override, type TesselTheme, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { cssTextStyle, type TextStyle } from "../../tessel/text_style.ts";
@@ -117,7 +116,7 @@ export const OrderCard = memo(
             products={values.products}
             margin={{ start: 4, top: 2, end: 4, bottom: 2 }}
             paddingBelow={6}
-            onTap={() => void showOrderOptions(values.orderNumber)}
+            orderId={values.orderNumber}
           />
         </div>
       </article>

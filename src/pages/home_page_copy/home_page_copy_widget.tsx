@@ -11,7 +11,7 @@ import {
   useSafeSetState,
 } from "../../tessel/tessel_util.ts";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
-import { NoStation, unfocus, WaitingForStation } from "../board/board_screens.tsx";
+import { BoardSurface, NoStation, WaitingForStation } from "../board/board_screens.tsx";
 import { OrderGrid } from "../board/order_grid.tsx";
 import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
 import { stationQuery } from "../board/station_query.ts";
@@ -61,20 +61,11 @@ function CopyLayout(props: {
   const theme = useTesselTheme();
   const label = override(theme.titleSmall, { fontFamily: "Readex Pro", color: white });
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a touch anywhere else only drops the focus
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
-      data-board-state="board"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) unfocus();
-      }}
+    <BoardSurface
       style={{
-        position: "fixed",
-        inset: 0,
         padding:
           "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
         background: theme.primaryBackground.css,
-        display: "flex",
         alignItems: "flex-start",
         overflow: "hidden",
       }}
@@ -115,6 +106,6 @@ function CopyLayout(props: {
           }}
         />
       </aside>
-    </div>
+    </BoardSurface>
   );
 }

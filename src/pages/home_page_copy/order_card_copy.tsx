@@ -1,5 +1,4 @@
 import { memo, type ReactNode } from "react";
-import { showOrderOptions } from "../../components/order_options_dialog.tsx";
 import { Color } from "../../tessel/color.ts";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { cssTextStyle } from "../../tessel/text_style.ts";
@@ -88,7 +87,7 @@ export const OrderCardCopy = memo(
             products={values.products}
             margin={{ start: 4, top: 4, end: 4, bottom: 0 }}
             paddingBelow={0}
-            onTap={() => void showOrderOptions(values.orderNumber)}
+            orderId={values.orderNumber}
           />
         </div>
       </article>
