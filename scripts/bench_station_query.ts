@@ -19,7 +19,7 @@ const REMOVAL_SETTLE_MS = 500;
 const ACCOUNT = "2468";
 const STATION_ID = "bench";
 
-const cycles = Number(process.argv[2] ?? DEFAULT_CYCLES);
+const cycleCount = Number(process.argv[2] ?? DEFAULT_CYCLES);
 const emulator = await startEmulator({ projectId: "demo-bench-station" });
 setAppSettings({
   storeServerHost: "store.bench.invalid",
@@ -61,28 +61,31 @@ for (let i = 0; i < 10; i++) {
   one.stop();
 }
 
-const heapBefore = heapMb();
-let started = performance.now();
-for (let i = 0; i < cycles; i++) {
-  const one = firstList((list) => list.length > 0);
-  await one.list;
-  one.stop();
+/** Opens the query, waits for its first list and closes it again, as a board's rebuild does. */
+async function cycles(count: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const one = firstList((list) => list.length > 0);
+    await one.list;
+    one.stop();
+  }
+  return performance.now() - started;
 }
-const waitedMs = performance.now() - started;
 
-started = performance.now();
-for (let i = 0; i < cycles; i++) stream().listen(() => {})();
+const heapBefore = heapMb();
+const waitedMs = await cycles(cycleCount);
+const heapAfterOnce = heapMb();
+await cycles(cycleCount);
+const heapAfterTwice = heapMb();
+
+const started = performance.now();
+for (let i = 0; i < cycleCount; i++) stream().listen(() => {})();
 const immediateMs = performance.now() - started;
-const heapAfter = heapMb();
 
 const quiet = console.log;
 console.log = () => {};
 const targets = traceListenTargets();
-for (let i = 0; i < cycles; i++) {
-  const one = firstList((list) => list.length > 0);
-  await one.list;
-  one.stop();
-}
+await cycles(cycleCount);
 const last = firstList((list) => list[0]?.refresh === false);
 await last.list;
 const activeWhileOpen = targets.active;
@@ -114,12 +117,12 @@ for (let ring = 0; ring < BELL_RINGS; ring++) {
 stopBells();
 bellMs.sort((a, b) => a - b);
 
-figure(`cycles (open, first list, close)`, `${cycles}`);
-figure("time per cycle, waiting for the first list", `${(waitedMs / cycles).toFixed(2)} ms`);
-figure("time per cycle, closing at once", `${(immediateMs / cycles).toFixed(3)} ms`);
+figure("cycles (open, first list, close)", `${cycleCount}`);
+figure("time per cycle, waiting for the first list", `${(waitedMs / cycleCount).toFixed(2)} ms`);
+figure("time per cycle, closing at once", `${(immediateMs / cycleCount).toFixed(3)} ms`);
 figure(
-  `heap used before / after${gc ? "" : " (run with --expose-gc)"}`,
-  `${heapBefore.toFixed(1)} MB / ${heapAfter.toFixed(1)} MB`,
+  `heap after warm-up / ${cycleCount} / ${2 * cycleCount} cycles${gc ? "" : " (no --expose-gc)"}`,
+  [heapBefore, heapAfterOnce, heapAfterTwice].map((mb) => `${mb.toFixed(1)} MB`).join(" / "),
 );
 figure("listen targets added / removed (traced run)", `${targets.added} / ${targets.removed}`);
 figure("active targets: last query open / closed", `${activeWhileOpen} / ${activeAfterClose}`);

@@ -1,6 +1,6 @@
 import { BellError, type BellTarget, ringBell } from "./bell.ts";
 import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "./demo_defaults.ts";
-import { isProcessAlive, RUNNING_STATE_FILE, readRunningState } from "./running_state.ts";
+import { isServerRunning, RUNNING_STATE_FILE, readRunningState } from "./running_state.ts";
 import {
   environmentWithDotEnv,
   readSettings,
@@ -31,7 +31,7 @@ function bellTarget(settings: ServerSettings, dir: string): BellTarget {
         "or set ORVELA_FIREBASE_OPTIONS to ring a configured project)",
     );
   }
-  if (!isProcessAlive(state.pid)) {
+  if (!isServerRunning(state)) {
     throw new BellError(
       `the Orvela that wrote ${RUNNING_STATE_FILE} (process ${state.pid}) is no longer running`,
     );

@@ -1,5 +1,6 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRunning } from "./process_state.ts";
 
 /** Tells the bell where a running `npm start` keeps its station; removed again on exit. */
 export const RUNNING_STATE_FILE = ".orvela-running.json";
@@ -33,6 +34,11 @@ export function readRunningState(dir: string): RunningState | null {
   return isRunningState(state) ? state : null;
 }
 
+/** Whether the server that wrote the state still runs. */
+export function isServerRunning(state: RunningState): boolean {
+  return isRunning(state.pid);
+}
+
 /** Removes the file only if it is this process's: another server may have started since. */
 export function removeRunningState(dir: string, pid: number = process.pid): void {
   const file = join(dir, RUNNING_STATE_FILE);
@@ -56,14 +62,4 @@ function isRunningState(value: unknown): value is RunningState {
     (typeof s.emulatorPid === "number" || s.emulatorPid === null) &&
     typeof s.stationAccountId === "string"
   );
-}
-
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: alive, but another user's.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }

@@ -1,0 +1,119 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { expect, test } from "@playwright/test";
+import { readStation } from "../server/firestore_admin.ts";
+import { DEMO_STATION_ID } from "../server/firestore_backend.ts";
+import { isRunning } from "../server/process_state.ts";
+import { RUNNING_STATE_FILE, readRunningState } from "../server/running_state.ts";
+
+const run = promisify(execFile);
+const projectDir = join(import.meta.dirname, "..");
+const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", "loader.mjs")).href;
+const START_TIMEOUT_MS = 60_000;
+
+/** `npm start` as a newcomer runs it: no settings, in a folder of its own, any free port. */
+function npmStart(env: Record<string, string> = {}): { server: ChildProcess; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), "orvela-start-"));
+  const server = spawn(
+    process.execPath,
+    ["--import", tsxLoader, join(projectDir, "server/main.ts")],
+    {
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? "", PORT: "0", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  return { server, dir };
+}
+
+async function boardAddress(server: ChildProcess): Promise<string> {
+  if (!server.stdout) throw new Error("no stdout");
+  for await (const line of createInterface({ input: server.stdout })) {
+    const match = /^Orvela board: (\S+)$/.exec(line);
+    if (match?.[1]) return match[1];
+  }
+  throw new Error("npm start ended without printing the board's address");
+}
+
+async function failureLines(
+  server: ChildProcess,
+): Promise<{ code: number | null; lines: string[] }> {
+  let stderr = "";
+  server.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const [code] = (await once(server, "exit")) as [number | null];
+  return { code, lines: stderr.trim().split("\n") };
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  test(`npm start, the bell, then ${signal}: the flag is set and no java is left`, async () => {
+    test.setTimeout(START_TIMEOUT_MS * 2);
+    const { server, dir } = npmStart();
+    const url = await boardAddress(server);
+    const state = readRunningState(dir);
+    if (!state?.firestoreEmulatorHost || !state.emulatorPid) throw new Error(`no state: ${dir}`);
+    expect(state.boardUrl).toBe(url);
+    const emulator = { hostAndPort: state.firestoreEmulatorHost, projectId: state.projectId };
+
+    const seeded = await readStation(emulator, DEMO_STATION_ID);
+    expect(seeded).toMatchObject({ account: state.stationAccountId, refresh: false });
+    for (const field of [
+      "custcitystatezip",
+      "customeraddress",
+      "customername",
+      "ksdnumber",
+      "license",
+    ]) {
+      expect(typeof seeded?.[field]).toBe("string");
+    }
+    expect(seeded?.active).toBe(true);
+    // The board's page and its settings are served with the emulator's address.
+    const settings = await (await fetch(`${url}api/settings`)).json();
+    expect(settings).toMatchObject({
+      firestoreEmulatorHost: state.firestoreEmulatorHost,
+      stationAccountId: state.stationAccountId,
+    });
+
+    const rung = await run(
+      process.execPath,
+      ["--import", tsxLoader, join(projectDir, "server/bell_main.ts")],
+      {
+        cwd: dir,
+        env: { PATH: process.env.PATH ?? "" },
+      },
+    );
+    expect(rung.stdout).toBe(`rang the bell of station kdsmodule/${DEMO_STATION_ID}\n`);
+    expect(await readStation(emulator, DEMO_STATION_ID)).toMatchObject({ refresh: true });
+
+    server.kill(signal);
+    const [code] = await once(server, "exit");
+    expect(code).toBe(0);
+    expect(isRunning(state.emulatorPid)).toBe(false);
+    expect(existsSync(join(dir, RUNNING_STATE_FILE))).toBe(false);
+  });
+}
+
+test("a missing emulator jar stops npm start with one line naming the setting", async () => {
+  const { server } = npmStart({ ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar" });
+  const { code, lines } = await failureLines(server);
+  expect(code).toBe(1);
+  expect(lines).toEqual([
+    "orvela: ORVELA_FIRESTORE_EMULATOR_JAR: there is no file at /nonexistent/emulator.jar " +
+      "(the Cloud Firestore emulator's jar)",
+  ]);
+});
+
+test("missing Java stops npm start with one line saying how to install it", async () => {
+  const { server } = npmStart({ PATH: "/nonexistent" });
+  const { code, lines } = await failureLines(server);
+  expect(code).toBe(1);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/^orvela: Java is not installed .*apt-get install default-jre-headless/);
+});
