@@ -2,7 +2,7 @@ import { readStation, seedStation, setRefresh } from "../server/firestore_admin.
 import { startEmulator } from "../server/firestore_emulator.ts";
 import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
-import { startBoard } from "./harness.ts";
+import { startBoard, stationSettings } from "./harness.ts";
 
 const COUNTDOWN_MS = 5000;
 const dateless = (q: string) => q.endsWith("start_date=&end_date=");
@@ -138,14 +138,7 @@ service cloud.firestore {
   });
   try {
     await seedStation(readOnly, "refusing", { account: "7777", refresh: true });
-    const board = await startBoard(
-      {
-        stationAccountId: "7777",
-        firestoreEmulatorHost: readOnly.hostAndPort,
-        firebaseOptions: { projectId: readOnly.projectId, apiKey: "test", appId: "test" },
-      },
-      env.store.url,
-    );
+    const board = await startBoard(stationSettings(readOnly, "7777"), env.store.url);
     try {
       const lines: string[] = [];
       page.on("console", (m) => lines.push(m.text()));
@@ -172,14 +165,7 @@ test("the database stopped and started again: the board runs on and follows the 
   test.slow();
   const own = await startEmulator();
   await seedStation(own, "restarting", { account: "8888", refresh: false });
-  const board = await startBoard(
-    {
-      stationAccountId: "8888",
-      firestoreEmulatorHost: own.hostAndPort,
-      firebaseOptions: { projectId: own.projectId, apiKey: "test", appId: "test" },
-    },
-    env.store.url,
-  );
+  const board = await startBoard(stationSettings(own, "8888"), env.store.url);
   let again = own;
   try {
     await page.goto(board.url);

@@ -5,7 +5,7 @@ import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
-import { startBoard } from "./harness.ts";
+import { startBoard, stationSettings } from "./harness.ts";
 
 const cards = "[data-testid=order-card]";
 
@@ -179,11 +179,10 @@ test("until the station query delivers, only the progress indicator shows and no
   try {
     const board = await env.board();
     const waitingBoard = await startBoard(
-      {
-        stationAccountId: board.account,
-        firestoreEmulatorHost: `127.0.0.1:${port}`,
-        firebaseOptions: { projectId: env.emulator.projectId },
-      },
+      stationSettings(
+        { hostAndPort: `127.0.0.1:${port}`, projectId: env.emulator.projectId },
+        board.account,
+      ),
       env.store.url,
     );
     try {

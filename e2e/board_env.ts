@@ -2,7 +2,7 @@ import { test as base, type Page } from "@playwright/test";
 import { seedStation } from "../server/firestore_admin.ts";
 import { type RunningEmulator, startEmulator } from "../server/firestore_emulator.ts";
 import { type FixtureStore, startFixtureStore } from "./fixture_store.ts";
-import { type RunningBoard, startBoard } from "./harness.ts";
+import { type RunningBoard, startBoard, stationSettings } from "./harness.ts";
 
 /** One emulator and one fixture store per worker; a station and a display server per test. */
 export interface BoardEnv {
@@ -48,15 +48,7 @@ export const test = base.extend<
         const seed = options.seed === undefined ? { refresh: false } : options.seed;
         if (seed !== null) await seedStation(worker.emulator, stationId, { account, ...seed });
         const running = await startBoard(
-          {
-            stationAccountId: account,
-            firestoreEmulatorHost: worker.emulator.hostAndPort,
-            firebaseOptions: {
-              projectId: worker.emulator.projectId,
-              apiKey: "test",
-              appId: "test",
-            },
-          },
+          stationSettings(worker.emulator, account),
           worker.store.url,
         );
         boards.push(running);

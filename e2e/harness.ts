@@ -38,3 +38,15 @@ export async function startBoard(
   const url = await server.listen({ port: 0, host: "127.0.0.1" });
   return { url, close: () => server.close() };
 }
+
+/** The settings of a board that follows the station of `account` on this emulator. */
+export function stationSettings(
+  database: { readonly hostAndPort: string; readonly projectId: string },
+  account: string,
+): Partial<AppSettings> {
+  return {
+    stationAccountId: account,
+    firestoreEmulatorHost: database.hostAndPort,
+    firebaseOptions: { projectId: database.projectId, apiKey: "test", appId: "test" },
+  };
+}

@@ -14,7 +14,9 @@ test("the board holds a screen wake lock and takes it again when the page is sho
           if (type !== "screen") throw new TypeError(type);
           const sentinel = {
             released: false,
-            release: async () => void (sentinel.released = true),
+            release: async () => {
+              sentinel.released = true;
+            },
           };
           sentinels.push(sentinel);
           return sentinel;

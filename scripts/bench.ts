@@ -9,7 +9,7 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
-import { startBoard } from "../e2e/harness.ts";
+import { startBoard, stationSettings } from "../e2e/harness.ts";
 import { seedStation, setRefresh } from "../server/firestore_admin.ts";
 import { startEmulator } from "../server/firestore_emulator.ts";
 
@@ -65,14 +65,7 @@ async function measure(orders: number, heapMinutes: readonly number[]): Promise<
   store.setOrders(demoOrders(orders));
   const station = "bench";
   await seedStation(emulator, station, { account: ACCOUNT, refresh: false });
-  const board = await startBoard(
-    {
-      stationAccountId: ACCOUNT,
-      firestoreEmulatorHost: emulator.hostAndPort,
-      firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" },
-    },
-    store.url,
-  );
+  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],

@@ -6,7 +6,7 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { startFixtureStore } from "../e2e/fixture_store.ts";
-import { startBoard } from "../e2e/harness.ts";
+import { startBoard, stationSettings } from "../e2e/harness.ts";
 import { demoOrders } from "../server/demo_orders.ts";
 import { seedStation } from "../server/firestore_admin.ts";
 import { startEmulator } from "../server/firestore_emulator.ts";
@@ -25,14 +25,7 @@ async function main(): Promise<void> {
     refresh: false,
     customername: "Demo Kitchen",
   });
-  const board = await startBoard(
-    {
-      stationAccountId: ACCOUNT,
-      firestoreEmulatorHost: emulator.hostAndPort,
-      firebaseOptions: { projectId: emulator.projectId, apiKey: "demo", appId: "demo" },
-    },
-    store.url,
-  );
+  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
