@@ -62,6 +62,8 @@ export async function onCountdownEnded(
     restartCountdown(model);
     return;
   }
+  // The board may have gone while the request and the write were under way.
+  if (model.disposed) return;
   await playAlert(model.refreshAlertPlayer);
   restartCountdown(model);
   rebuild();
