@@ -1,11 +1,9 @@
-import { terminate } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readStation, seedStation, setRefresh } from "../../server/firestore_admin.ts";
-import { type RunningEmulator, startEmulator } from "../../server/firestore_emulator.ts";
-import { setAppSettings } from "../settings.ts";
+import type { RunningEmulator } from "../../server/firestore_emulator.ts";
+import { startTestDatabase, type TestDatabase } from "../../server/test_database.ts";
 import type { LiveStream } from "../tessel/live_stream.ts";
 import { queryKdsmoduleRecord, updateKdsmoduleRecord, whereAccountIs } from "./backend.ts";
-import { firestore, initFirebase } from "./firebase/firebase_config.ts";
 import { traceListenTargets } from "./firebase/listen_targets.ts";
 import { createKdsmoduleRecordData, type KdsmoduleRecord } from "./schema/kdsmodule_record.ts";
 
@@ -14,27 +12,15 @@ const FIRST_TEST_ACCOUNT = 3001;
 const DELIVERY_TIMEOUT_MS = 5_000;
 const OPEN_CLOSE_CYCLES = 300;
 
+let database: TestDatabase;
 let emulator: RunningEmulator;
 
 beforeAll(async () => {
-  emulator = await startEmulator({ projectId: "demo-station-query" });
-  setAppSettings({
-    storeServerHost: "store.test.invalid",
-    orderFeedUserName: "kitchen",
-    orderFeedKey: ACCOUNT,
-    stationAccountId: ACCOUNT,
-    messagingHost: "api.whatsapp.com",
-    firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
-    firestoreEmulatorHost: emulator.hostAndPort,
-    storeRelayPath: "/store",
-  });
-  await initFirebase();
+  database = await startTestDatabase(ACCOUNT, { projectId: "demo-station-query" });
+  emulator = database.emulator;
 });
 
-afterAll(async () => {
-  await terminate(firestore());
-  await emulator?.stop();
-});
+afterAll(() => database?.stop());
 
 // Each test has an account of its own: the SDK's cache outlives clear() and would hand a
 // query the documents that an earlier test left under the same account.

@@ -1,10 +1,8 @@
-import { terminate } from "firebase/firestore";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { seedStation } from "../../server/firestore_admin.ts";
-import { type RunningEmulator, startEmulator } from "../../server/firestore_emulator.ts";
-import { setAppSettings } from "../settings.ts";
+import type { RunningEmulator } from "../../server/firestore_emulator.ts";
+import { startTestDatabase, type TestDatabase } from "../../server/test_database.ts";
 import { queryKdsmoduleRecord, whereAccountIs } from "./backend.ts";
-import { firestore, initFirebase } from "./firebase/firebase_config.ts";
 
 const ACCOUNT = "2468";
 const DENY_ALL = `rules_version = '2';
@@ -17,27 +15,18 @@ const ERROR_TIMEOUT_MS = 5_000;
 /** Long enough for a write to reach a listener that still listened. */
 const QUIET_AFTER_MS = 1_000;
 
+let database: TestDatabase;
 let emulator: RunningEmulator;
 
 beforeAll(async () => {
-  emulator = await startEmulator({ projectId: "demo-station-denied", rules: DENY_ALL });
-  setAppSettings({
-    storeServerHost: "store.test.invalid",
-    orderFeedUserName: "kitchen",
-    orderFeedKey: ACCOUNT,
-    stationAccountId: ACCOUNT,
-    messagingHost: "api.whatsapp.com",
-    firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
-    firestoreEmulatorHost: emulator.hostAndPort,
-    storeRelayPath: "/store",
+  database = await startTestDatabase(ACCOUNT, {
+    projectId: "demo-station-denied",
+    rules: DENY_ALL,
   });
-  await initFirebase();
+  emulator = database.emulator;
 });
 
-afterAll(async () => {
-  await terminate(firestore());
-  await emulator?.stop();
-});
+afterAll(() => database?.stop());
 
 it("prints one line when the database refuses the listen, then nothing more", async () => {
   const lines: string[] = [];

@@ -1,0 +1,39 @@
+import { terminate } from "firebase/firestore";
+import { firestore, initFirebase } from "../src/backend/firebase/firebase_config.ts";
+import { setAppSettings } from "../src/settings.ts";
+import { type EmulatorOptions, type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
+
+export interface TestDatabase {
+  readonly emulator: RunningEmulator;
+  /** Ends the app's database client and the emulator. */
+  stop(): Promise<void>;
+}
+
+/**
+ * For tests that run the app's database code in Node: an emulator of their own, with the
+ * app's settings pointing at it and Firebase initialised as the app does at start.
+ */
+export async function startTestDatabase(
+  accountId: string,
+  options: EmulatorOptions,
+): Promise<TestDatabase> {
+  const emulator = await startEmulator(options);
+  setAppSettings({
+    storeServerHost: "store.test.invalid",
+    orderFeedUserName: "kitchen",
+    orderFeedKey: accountId,
+    stationAccountId: accountId,
+    messagingHost: "api.whatsapp.com",
+    firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
+    firestoreEmulatorHost: emulator.hostAndPort,
+    storeRelayPath: "/store",
+  });
+  await initFirebase();
+  return {
+    emulator,
+    async stop() {
+      await terminate(firestore());
+      await emulator.stop();
+    },
+  };
+}
