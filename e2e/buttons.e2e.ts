@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { button, presses, release } from "./fixture_controls.ts";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.ts";
 
 let fixtures: FixtureServer;
@@ -9,26 +10,9 @@ test.afterAll(async () => {
   await fixtures.close();
 });
 
-interface Controls {
-  presses: Record<string, number>;
-  release(name: string): void;
-}
-
 async function open(page: Page): Promise<void> {
   await page.goto(`${fixtures.url}/e2e/fixtures/buttons.html`);
   await page.evaluate(() => document.fonts.ready);
-}
-
-const presses = (page: Page, name: string) =>
-  page.evaluate(
-    (n) => (window as unknown as { controls: Controls }).controls.presses[n] ?? 0,
-    name,
-  );
-const release = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as { controls: Controls }).controls.release(n), name);
-
-function button(page: Page, name: string): Locator {
-  return page.getByTestId(name).getByRole("button");
 }
 
 /** The label's rendered font size, whether it fits, and whether one size more would. */

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { button, presses, release } from "./fixture_controls.ts";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.ts";
 
 let fixtures: FixtureServer;
@@ -8,19 +9,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await fixtures.close();
 });
-
-interface Controls {
-  presses: Record<string, number>;
-  release(name: string): void;
-}
-
-const presses = (page: Page, name: string) =>
-  page.evaluate(
-    (n) => (window as unknown as { controls: Controls }).controls.presses[n] ?? 0,
-    name,
-  );
-
-const button = (page: Page, name: string) => page.getByTestId(name).getByRole("button");
 
 test("the button is exactly 40 × 40 whatever the icon size", async ({ page }) => {
   await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
@@ -67,9 +55,7 @@ test("a press while the action runs does nothing, and the icon stays", async ({ 
   expect(await presses(page, "printer")).toBe(1);
   await expect(printer.locator("svg")).toBeVisible();
   await expect(printer.getByRole("progressbar")).toHaveCount(0);
-  await page.evaluate(() =>
-    (window as unknown as { controls: Controls }).controls.release("printer"),
-  );
+  await release(page, "printer");
   await expect(printer).toHaveAttribute("aria-busy", "false");
   await printer.click();
   expect(await presses(page, "printer")).toBe(2);

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { showOrderOptions } from "../../components/order_options_dialog.tsx";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { cssTextStyle, type EdgeInsets } from "../../tessel/text_style.ts";
@@ -82,3 +82,31 @@ const ellipsis = {
   textOverflow: "ellipsis",
   minWidth: 0,
 } as const;
+
+/** The white panel of a card that holds its product list; the boards size it differently. */
+export function ProductPanel(props: {
+  products: readonly ProductLine[];
+  orderId: string;
+  sizing: CSSProperties;
+  listMargin: EdgeInsets;
+  paddingBelow: number;
+}): ReactNode {
+  const theme = useTesselTheme();
+  return (
+    <div
+      style={{
+        marginInline: 4,
+        ...props.sizing,
+        background: theme.secondaryBackground.css,
+        display: "flex",
+      }}
+    >
+      <ProductList
+        products={props.products}
+        margin={props.listMargin}
+        paddingBelow={props.paddingBelow}
+        orderId={props.orderId}
+      />
+    </div>
+  );
+}

@@ -4,7 +4,7 @@ import { override, type TesselTheme, useTesselTheme } from "../../tessel/tessel_
 import { cssTextStyle, type TextStyle } from "../../tessel/text_style.ts";
 import { CardIconButtons } from "../board/card_icon_buttons.tsx";
 import { type OrderCardValues, sameCardValues } from "../board/order_values.ts";
-import { ProductList } from "../board/product_list.tsx";
+import { ProductPanel } from "../board/product_list.tsx";
 
 const CARD_COLOR = new Color(0xff9a1818);
 const CARD_BORDER = new Color(0xff131e13);
@@ -102,23 +102,13 @@ export const OrderCard = memo(
         <div style={{ height: DIVIDER_SPACE, display: "flex", alignItems: "center", flex: "none" }}>
           <div style={{ height: 1, width: "100%", background: theme.accent4.css }} />
         </div>
-        <div
-          style={{
-            marginInline: 4,
-            marginBottom: 6,
-            height: PRODUCT_PANEL_HEIGHT,
-            flex: "none",
-            background: theme.secondaryBackground.css,
-            display: "flex",
-          }}
-        >
-          <ProductList
-            products={values.products}
-            margin={{ start: 4, top: 2, end: 4, bottom: 2 }}
-            paddingBelow={6}
-            orderId={values.orderNumber}
-          />
-        </div>
+        <ProductPanel
+          products={values.products}
+          orderId={values.orderNumber}
+          sizing={{ marginBottom: 6, height: PRODUCT_PANEL_HEIGHT, flex: "none" }}
+          listMargin={{ start: 4, top: 2, end: 4, bottom: 2 }}
+          paddingBelow={6}
+        />
       </article>
     );
   },

@@ -4,7 +4,7 @@ import { useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { cssTextStyle } from "../../tessel/text_style.ts";
 import { CardIconButtons } from "../board/card_icon_buttons.tsx";
 import { type OrderCardValues, sameCardValues } from "../board/order_values.ts";
-import { ProductList } from "../board/product_list.tsx";
+import { ProductPanel } from "../board/product_list.tsx";
 import { oneLine, readex } from "../home_page/order_card.tsx";
 
 const CARD_COLOR = new Color(0xcfb90f18);
@@ -71,25 +71,19 @@ export const OrderCardCopy = memo(
             <CardIconButtons />
           </div>
         </div>
-        <div
-          style={{
-            marginInline: 4,
+        <ProductPanel
+          products={values.products}
+          orderId={values.orderNumber}
+          sizing={{
             flex: "0 1 auto",
             minHeight: 0,
             width: `min(${PRODUCT_PANEL_MAX_WIDTH}px, calc(100% - 8px))`,
             height: PRODUCT_PANEL_MAX_HEIGHT,
             maxHeight: PRODUCT_PANEL_MAX_HEIGHT,
-            background: theme.secondaryBackground.css,
-            display: "flex",
           }}
-        >
-          <ProductList
-            products={values.products}
-            margin={{ start: 4, top: 4, end: 4, bottom: 0 }}
-            paddingBelow={0}
-            orderId={values.orderNumber}
-          />
-        </div>
+          listMargin={{ start: 4, top: 4, end: 4, bottom: 0 }}
+          paddingBelow={0}
+        />
       </article>
     );
   },
