@@ -1,9 +1,22 @@
 import type { ReactNode } from "react";
 import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import { FutureBuilder } from "../../tessel/future_builder.tsx";
+import type { JsonValue } from "../../tessel/json_value.ts";
 import { OrdersLoading } from "./board_screens.tsx";
 import type { FeedHealth } from "./feed_health.ts";
 import { type OrderCardValues, orderCardValues, ordersOf } from "./order_values.ts";
+
+// Each answer is taken once: a later render of the same answer is no new load of the feed.
+const takenAnswers = new WeakMap<ApiCallResponse, readonly JsonValue[]>();
+
+function ordersToShow(feed: FeedHealth, answer: ApiCallResponse): readonly JsonValue[] {
+  let orders = takenAnswers.get(answer);
+  if (orders === undefined) {
+    orders = feed.take(ordersOf(answer.jsonBody));
+    takenAnswers.set(answer, orders);
+  }
+  return orders;
+}
 
 export interface GridGeometry {
   readonly rowGap: number;
@@ -31,8 +44,8 @@ export function OrderGrid({ request, feed, geometry, card }: Props): ReactNode {
     <FutureBuilder
       future={request}
       builder={(snapshot) => {
-        if (!snapshot.hasData) return <OrdersLoading />;
-        const orders = feed.take(ordersOf(snapshot.data?.jsonBody));
+        if (!snapshot.hasData || snapshot.data === undefined) return <OrdersLoading />;
+        const orders = ordersToShow(feed, snapshot.data);
         const now = new Date();
         return (
           <div
