@@ -26,10 +26,11 @@ export const TEST_SETTINGS: AppSettings = {
 export async function startBoard(
   settings: Partial<AppSettings> = {},
   storeUpstream = "http://127.0.0.1:9",
+  distDir = DIST_DIR,
 ): Promise<RunningBoard> {
   const clientSettings = { ...TEST_SETTINGS, ...settings };
   const server = await buildDisplayServer({
-    distDir: DIST_DIR,
+    distDir,
     storeUpstream,
     clientSettings,
     transformRelayedHtml: receiptFrameTransform(clientSettings.messagingHost),
