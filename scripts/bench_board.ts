@@ -122,10 +122,13 @@ interface Probe {
   painted: Record<string, number>;
   firstCardMs: number | undefined;
 }
-const probeOf = () => (window as unknown as { __bench: Probe }).__bench;
+// Page functions are sent as source, so they reach the probe through the window by name.
+type BenchWindow = { __bench: Probe };
 
 async function throttledPage(context: BrowserContext, throttle: number): Promise<Page> {
   const page = await context.newPage();
+  // The script runner names functions through a helper of its own, which the page lacks.
+  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.addInitScript(pageProbe);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
@@ -198,8 +201,8 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       (from) =>
         Math.max(
           0,
-          ...probeOf()
-            .longTasks.filter((t) => t.start >= from)
+          ...(window as unknown as BenchWindow).__bench.longTasks
+            .filter((t) => t.start >= from)
             .map((t) => t.duration),
         ),
       pageStart,
@@ -210,15 +213,25 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     for (let i = 0; i < options.newOrders; i++) {
       await page.waitForTimeout(randomMs(CYCLE_MS));
       const id = String(FIRST_NEW_ORDER_ID + i);
-      await page.evaluate((watched) => probeOf().watched.add(watched), id);
+      await page.evaluate(
+        (watched) => (window as unknown as BenchWindow).__bench.watched.add(watched),
+        id,
+      );
       const added = Date.now();
       orders = [demoOrder(Number(id), 0), ...orders.slice(0, -1)];
       store.setOrders(orders);
-      await page.waitForFunction((watched) => probeOf().painted[watched] !== undefined, id, {
-        timeout: WAIT_FOR_CARD_MS,
-        polling: 250,
-      });
-      const painted = await page.evaluate((watched) => probeOf().painted[watched] ?? 0, id);
+      await page.waitForFunction(
+        (watched) => (window as unknown as BenchWindow).__bench.painted[watched] !== undefined,
+        id,
+        {
+          timeout: WAIT_FOR_CARD_MS,
+          polling: 250,
+        },
+      );
+      const painted = await page.evaluate(
+        (watched) => (window as unknown as BenchWindow).__bench.painted[watched] ?? 0,
+        id,
+      );
       newOrderLatencies.push(painted - added);
     }
 
@@ -226,14 +239,22 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const bellLatencies: number[] = [];
     for (let i = 0; i < options.bells; i++) {
       await page.waitForTimeout(randomMs(CYCLE_MS));
-      const playsBefore = await page.evaluate(() => probeOf().plays.length);
+      const playsBefore = await page.evaluate(
+        () => (window as unknown as BenchWindow).__bench.plays.length,
+      );
       const rung = Date.now();
       await setRefresh(emulator, STATION, true);
-      await page.waitForFunction((n) => probeOf().plays.length > n, playsBefore, {
-        timeout: WAIT_FOR_CARD_MS,
-        polling: 250,
-      });
-      const playedAt = await page.evaluate(() => probeOf().plays.at(-1) ?? 0);
+      await page.waitForFunction(
+        (n) => (window as unknown as BenchWindow).__bench.plays.length > n,
+        playsBefore,
+        {
+          timeout: WAIT_FOR_CARD_MS,
+          polling: 250,
+        },
+      );
+      const playedAt = await page.evaluate(
+        () => (window as unknown as BenchWindow).__bench.plays.at(-1) ?? 0,
+      );
       bellLatencies.push(playedAt - rung);
     }
 
@@ -253,11 +274,17 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       const loadPage = await throttledPage(fresh, options.throttle);
       await loadPage.goto(`${board.url}/`);
-      await loadPage.waitForFunction(() => (probeOf().firstCardMs ?? -1) > 0, undefined, {
-        timeout: WAIT_FOR_CARD_MS,
-        polling: 100,
-      });
-      firstCards.push(await loadPage.evaluate(() => probeOf().firstCardMs ?? 0));
+      await loadPage.waitForFunction(
+        () => ((window as unknown as BenchWindow).__bench.firstCardMs ?? -1) > 0,
+        undefined,
+        {
+          timeout: WAIT_FOR_CARD_MS,
+          polling: 100,
+        },
+      );
+      firstCards.push(
+        await loadPage.evaluate(() => (window as unknown as BenchWindow).__bench.firstCardMs ?? 0),
+      );
       await fresh.close();
     }
 

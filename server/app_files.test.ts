@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import type { OutputBundle } from "rollup";
+import type { Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppSettings } from "../src/app_settings.ts";
 import { buildDisplayServer } from "./app.ts";
@@ -32,8 +32,8 @@ let close = async () => {};
 /** Runs the build's compression step over these files, as the build does after writing them. */
 function compressBuild(dir: string, files: readonly string[]): void {
   const plugin = precompress();
-  const bundle = Object.fromEntries(files.map((f) => [f, {}])) as unknown as OutputBundle;
-  const hook = plugin.writeBundle as (o: { dir: string }, b: OutputBundle) => void;
+  const bundle = Object.fromEntries(files.map((f) => [f, {}])) as unknown as Rollup.OutputBundle;
+  const hook = plugin.writeBundle as (o: { dir: string }, b: Rollup.OutputBundle) => void;
   hook.call(undefined, { dir }, bundle);
 }
 

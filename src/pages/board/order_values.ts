@@ -1,4 +1,4 @@
-import { difTime, formatDateAndTime } from "../../tessel/custom_functions.ts";
+import { elapsedSince, feedDateTimeMs, formatDateAndTime } from "../../tessel/custom_functions.ts";
 import { getJsonField } from "../../tessel/json_field.ts";
 import type { JsonValue } from "../../tessel/json_value.ts";
 import { textForm } from "../../tessel/text_form.ts";
@@ -26,7 +26,10 @@ export function ordersOf(jsonBody: JsonValue | undefined): readonly JsonValue[] 
   return Array.isArray(orders) ? orders : undefined;
 }
 
-type FixedValues = Omit<OrderCardValues, "elapsed"> & { readonly dateAdded: string };
+type FixedValues = Omit<OrderCardValues, "elapsed"> & {
+  /** When the order was placed, read once per decoded order; undefined if unreadable. */
+  readonly placedMs: number | undefined;
+};
 
 // Decoded orders are shared between equal feed answers; only the elapsed time moves on.
 const fixedValues = new WeakMap<object, FixedValues>();
@@ -39,14 +42,18 @@ export function orderCardValues(order: JsonValue, now: Date = new Date()): Order
     fixed = readFixedValues(order);
     if (key) fixedValues.set(key, fixed);
   }
-  return { ...fixed, elapsed: difTime(fixed.dateAdded, now) || NO_ELAPSED_TIME };
+  const { placedMs, ...texts } = fixed;
+  return {
+    ...texts,
+    elapsed: placedMs === undefined ? NO_ELAPSED_TIME : elapsedSince(placedMs, now),
+  };
 }
 
 function readFixedValues(order: JsonValue): FixedValues {
   const dateAdded = textForm(getJsonField(order, "$.date_added"));
   const products = getJsonField(order, "$.products");
   return {
-    dateAdded,
+    placedMs: feedDateTimeMs(dateAdded),
     timeReceived: timeReceived(dateAdded),
     orderNumber: orderId(order),
     customer: textForm(getJsonField(order, "$.customer")),
