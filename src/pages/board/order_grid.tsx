@@ -4,7 +4,8 @@ import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
 import { OrdersLoading } from "./board_screens.tsx";
 import type { FeedHealth } from "./feed_health.ts";
-import { type OrderCardValues, orderCardValues, orderId, ordersOf } from "./order_values.ts";
+import { OrderCells } from "./order_cells.tsx";
+import { type OrderCardValues, ordersOf } from "./order_values.ts";
 
 // Each answer is taken once: a later render of the same answer is no new load of the feed.
 const takenAnswers = new WeakMap<ApiCallResponse, readonly JsonValue[]>();
@@ -35,17 +36,6 @@ interface Props {
   readonly card: (values: OrderCardValues) => ReactNode;
 }
 
-/** Each order's id and its place among orders of the same id (ids may repeat). */
-export function orderKeys(orders: readonly JsonValue[]): string[] {
-  const seen = new Map<string, number>();
-  return orders.map((order) => {
-    const id = orderId(order);
-    const place = seen.get(id) ?? 0;
-    seen.set(id, place + 1);
-    return `${id}#${place}`;
-  });
-}
-
 /**
  * The order area's grid: square cells, three to a row, one card per order in feed order.
  * Cards off screen are skipped by the browser's rendering.
@@ -57,8 +47,6 @@ export function OrderGrid({ request, feed, geometry, card }: Props): ReactNode {
       builder={(snapshot) => {
         if (!snapshot.hasData || snapshot.data === undefined) return <OrdersLoading />;
         const orders = ordersToShow(feed, snapshot.data);
-        const now = new Date();
-        const keys = orderKeys(orders);
         return (
           <div
             data-testid="order-grid"
@@ -75,22 +63,7 @@ export function OrderGrid({ request, feed, geometry, card }: Props): ReactNode {
               columnGap: geometry.columnGap,
             }}
           >
-            {orders.map((order, i) => (
-              <div
-                // By the order, so that an order arriving at the top moves the others' cells
-                // instead of re-rendering every card with its neighbour's values.
-                key={keys[i]}
-                data-testid="order-cell"
-                style={{
-                  aspectRatio: "1 / 1",
-                  minWidth: 0,
-                  contentVisibility: "auto",
-                  containIntrinsicSize: "auto 500px",
-                }}
-              >
-                {card(orderCardValues(order, now))}
-              </div>
-            ))}
+            <OrderCells orders={orders} card={card} />
           </div>
         );
       }}
