@@ -9,7 +9,7 @@
 //   BENCH_MINUTES=2 BENCH_HEAP_MINUTES=1,10 npm run bench
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "vite";
 import { startBoard } from "../e2e/harness.ts";
 import {
@@ -43,7 +43,7 @@ function parseArgs(argv: readonly string[]) {
     const [name, value = ""] = arg.split("=", 2);
     if (name === "--orders") orders = value.split(",").map(Number);
     else if (name === "--throttle") throttle = Number(value);
-    else if (name === "--dist") dist = value;
+    else if (name === "--dist") dist = resolve(value);
     else if ((SECTIONS as readonly string[]).includes(arg)) sections.add(arg as Section);
     else throw new Error(`unknown argument ${arg} (sections: ${SECTIONS.join(", ")})`);
   }
@@ -111,6 +111,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `Firestore SDK by the source map: ${b.firestoreKb.toFixed(0)} KB of ${b.rawKb.toFixed(0)} KB minified (${(b.firestoreShare * 100).toFixed(0)}%, about ${(b.firestoreShare * b.gzipKb).toFixed(0)} KB of the gzip size)`,
+      );
+      console.log(
+        `JSON path evaluator (json-p3, re2js) by the source map: ${b.jsonPathKb.toFixed(0)} KB minified (${(b.jsonPathShare * 100).toFixed(0)}%, about ${(b.jsonPathShare * b.gzipKb).toFixed(0)} KB of the gzip size)`,
       );
     }
 

@@ -11,11 +11,15 @@ export interface BundleFigures {
   /** Minified bytes that the source map gives to the Firestore SDK's sources. */
   readonly firestoreKb: number;
   readonly firestoreShare: number;
+  /** The same for the JSON path evaluator and its regular-expression engine. */
+  readonly jsonPathKb: number;
+  readonly jsonPathShare: number;
 }
 
 const KB = 1024;
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const FIRESTORE_SOURCE = /node_modules\/(@firebase|firebase)\//;
+const JSON_PATH_SOURCE = /node_modules\/(json-p3|re2js)\//;
 
 /** The scripts that index.html loads at once (entry and preloaded chunks). */
 export function initialScripts(distDir: string): string[] {
@@ -74,6 +78,7 @@ export function bundleFigures(distDir: string): BundleFigures {
   let gzip = 0;
   let brotli = 0;
   let firestore = 0;
+  let jsonPath = 0;
   let mapped = 0;
   for (const src of initialScripts(distDir)) {
     const file = join(distDir, src);
@@ -86,6 +91,7 @@ export function bundleFigures(distDir: string): BundleFigures {
       for (const [name, n] of bytesBySource(code.toString("utf8"), map)) {
         mapped += n;
         if (FIRESTORE_SOURCE.test(name)) firestore += n;
+        if (JSON_PATH_SOURCE.test(name)) jsonPath += n;
       }
     } catch {
       // A build without source maps gives no share.
@@ -97,6 +103,8 @@ export function bundleFigures(distDir: string): BundleFigures {
     brotliKb: brotli / KB,
     firestoreKb: firestore / KB,
     firestoreShare: mapped > 0 ? firestore / mapped : 0,
+    jsonPathKb: jsonPath / KB,
+    jsonPathShare: mapped > 0 ? jsonPath / mapped : 0,
   };
 }
 
