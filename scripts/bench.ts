@@ -59,7 +59,7 @@ const p50p95 = (p: Percentiles | undefined) => (p ? `${p.p50} / ${p.p95}` : "-")
 
 function printBoardRows(rows: readonly BoardFigures[]): void {
   console.log(
-    "\norders | throttle | busy % core | Chromium CPU % | longest task ms | feed/min | new order p50/p95 ms | bell p50/p95 ms | first card p50 ms | heap MB (minute: size)",
+    "\norders | throttle | busy % core | Chromium CPU % | longest task ms | feed/min | listens/min | new order p50/p95 ms | bell p50/p95 ms | first card p50 ms | heap MB (minute: size)",
   );
   for (const r of rows) {
     const heap = Object.entries(r.heapMb)
@@ -73,6 +73,7 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
         pad(fixed(r.chromiumCpuPct, 1), 14),
         pad(r.longestTaskMs === undefined ? "< 50" : fixed(r.longestTaskMs), 15),
         pad(fixed(r.feedPerMin), 8),
+        pad(fixed(r.listensPerMin), 11),
         pad(p50p95(r.newOrderMs), 20),
         pad(p50p95(r.bellMs), 15),
         pad(fixed(r.firstCardMs), 17),

@@ -40,6 +40,7 @@ export interface BoardFigures {
   /** Milliseconds; undefined when no task reached the browser's long-task floor of 50 ms. */
   readonly longestTaskMs: number | undefined;
   readonly feedPerMin: number;
+  readonly listensPerMin: number;
   readonly newOrderMs: Percentiles | undefined;
   readonly bellMs: Percentiles | undefined;
   readonly firstCardMs: number | undefined;
@@ -186,8 +187,16 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
     };
 
+    const listens = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { orvelaDiagnostics: { stationListens: number } }).orvelaDiagnostics
+            .stationListens,
+      );
+
     // Steady state: nothing but the board's own cycle.
     const feedBefore = store.feedRequests().length;
+    const listensBefore = await listens();
     const taskBefore = await taskSeconds();
     const cpuBefore = chromiumCpuSeconds();
     const pageStart = await page.evaluate(() => performance.now());
@@ -197,6 +206,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const busyPct = (((await taskSeconds()) - taskBefore) / elapsedS) * 100;
     const chromiumCpuPct = ((chromiumCpuSeconds() - cpuBefore) / elapsedS) * 100;
     const feedPerMin = ((store.feedRequests().length - feedBefore) / elapsedS) * 60;
+    const listensPerMin = (((await listens()) - listensBefore) / elapsedS) * 60;
     const longest = await page.evaluate(
       (from) =>
         Math.max(
@@ -295,6 +305,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       chromiumCpuPct,
       longestTaskMs: longest >= LONG_TASK_FLOOR_MS ? longest : undefined,
       feedPerMin,
+      listensPerMin,
       newOrderMs: newOrderLatencies.length > 0 ? percentiles(newOrderLatencies) : undefined,
       bellMs: bellLatencies.length > 0 ? percentiles(bellLatencies) : undefined,
       firstCardMs: firstCards.length > 0 ? percentiles(firstCards).p50 : undefined,
