@@ -25,7 +25,7 @@ async function run(): Promise<void> {
     settings = readSettings(environmentWithDotEnv());
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`orvela: ${error.message}`);
+      for (const { name, what } of error.problems) console.error(`orvela: ${name}: ${what}`);
       process.exit(2);
     }
     throw error;
