@@ -89,7 +89,10 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
         env: { PATH: process.env.PATH ?? "" },
       },
     );
-    expect(rung.stdout).toBe(`rang the bell of station kdsmodule/${DEMO_STATION_ID}\n`);
+    expect(rung.stdout).toBe(
+      `rang the bell of station kdsmodule/${DEMO_STATION_ID} in the project ${state.projectId}` +
+        ` on the Firestore emulator at ${state.firestoreEmulatorHost}, followed by the board at ${url}\n`,
+    );
     expect(await readStation(emulator, DEMO_STATION_ID)).toMatchObject({ refresh: true });
 
     server.kill(signal);
