@@ -15,6 +15,16 @@ export interface StoreUnderCheck {
 const STORE_TIMEOUT_MS = 10_000;
 /** A key that no store hands out, to see how the store answers credentials it does not know. */
 const MADE_UP_KEY = "orvela-check-made-up-key";
+const NETWORK_FAILURES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "nothing listens there",
+  ENOTFOUND: "no such host",
+  EAI_AGAIN: "its name could not be looked up",
+  ECONNRESET: "the connection was reset",
+  UND_ERR_SOCKET: "the connection closed without an answer",
+  CERT_HAS_EXPIRED: "its TLS certificate has expired",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "its TLS certificate is self-signed",
+  ERR_TLS_CERT_ALTNAME_INVALID: "its TLS certificate is for another name",
+};
 const FEED_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const SNIPPET_CHARS = 60;
 
@@ -86,7 +96,10 @@ function networkFailure(error: unknown): string {
     return `no answer within ${STORE_TIMEOUT_MS} ms`;
   }
   const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-  return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  const code = cause?.code ?? "";
+  const known = NETWORK_FAILURES[code];
+  if (known) return `${known} (${code})`;
+  return cause?.message ?? (error instanceof Error ? error.message : String(error));
 }
 
 function reachAdvice(): string {

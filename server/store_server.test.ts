@@ -4,7 +4,7 @@ import { demoOrders } from "./demo_orders.ts";
 import { readSettings } from "./settings.ts";
 import { type StoreBackend, startStoreBackend } from "./store_backend.ts";
 import { feedDateText, ordersInRange } from "./store_orders.ts";
-import { STORE_FEED_PATH } from "./store_server.ts";
+import { STORE_FEED_PATH, UNKNOWN_CREDENTIALS_BODY } from "./store_server.ts";
 
 const MS_PER_MINUTE = 60_000;
 
@@ -40,13 +40,13 @@ describe("the demo store", () => {
     expect(text).toMatch(/"quantity":2\.0\b/);
   });
 
-  it("gives no orders to a wrong user name or key", async () => {
+  it("answers a wrong user name or key with an error and no orders", async () => {
     for (const query of [
       `username=${DEMO_USER_NAME}&key=0000&start_date=&end_date=`,
       `username=other&key=${DEMO_FEED_KEY}&start_date=&end_date=`,
       "start_date=&end_date=",
     ]) {
-      expect(await feed(query)).toBe('{"orders":[]}');
+      expect(await feed(query)).toBe(UNKNOWN_CREDENTIALS_BODY);
     }
   });
 

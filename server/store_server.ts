@@ -10,6 +10,7 @@ const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
 const LOOPBACK = "127.0.0.1";
 const JSON_TYPE = "application/json; charset=utf-8";
 const HTML_TYPE = "text/html; charset=utf-8";
+export const UNKNOWN_CREDENTIALS_BODY = '{"error":"invalid username or key"}';
 
 /** How the feed can be made to fail: each as a store or its network really fails. */
 export type StoreFault =
@@ -73,13 +74,16 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     }
     const query = new URLSearchParams(rawQuery);
     const known = query.get("username") === options.userName && query.get("key") === options.key;
+    if (!known) {
+      // As a store's feed script answers credentials it does not know: no orders, and why.
+      send(response, 200, JSON_TYPE, UNKNOWN_CREDENTIALS_BODY);
+      return;
+    }
     const held = options.orders();
-    const orders = !known
-      ? []
-      : options.filterByDate
-        ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
-        : held;
-    const body = (known ? feedBody : null) ?? stringify({ orders }) ?? "";
+    const orders = options.filterByDate
+      ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
+      : held;
+    const body = feedBody ?? stringify({ orders }) ?? "";
     if (fault === "body-cut-short") {
       const bytes = Buffer.from(body);
       response.writeHead(200, { "content-type": JSON_TYPE, "content-length": bytes.length });
