@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "lossless-json";
-import { RECEIPT_PATH, receiptPage } from "./receipt_page.ts";
+import { demoReceiptPage } from "./demo_receipt_page.ts";
+import { RECEIPT_PATH, type ReceiptPageRenderer } from "./receipt_page.ts";
 import { ordersInRange, type StoreOrder } from "./store_orders.ts";
 
 /** Where the store serves its order feed (the store is another system; this is its address). */
@@ -36,6 +37,8 @@ export interface StoreServerOptions {
   /** Answer only the orders of the requested range (as the demo store does), else all held. */
   readonly filterByDate: boolean;
   readonly messagingHost?: string;
+  /** How its receipt pages look; the demo store's receipt unless given. */
+  readonly receiptPage?: ReceiptPageRenderer;
 }
 
 export interface StoreServer {
@@ -100,7 +103,13 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     const index = held.findIndex((order) => String(order.order_id) === orderId);
     const other = held.length > 1 ? held[(index + 1) % held.length] : undefined;
     const otherId = other?.order_id === undefined ? "0" : String(other.order_id);
-    send(response, 200, HTML_TYPE, receiptPage(orderId, held[index], otherId, messagingHost));
+    const render = options.receiptPage ?? demoReceiptPage;
+    send(
+      response,
+      200,
+      HTML_TYPE,
+      render({ orderId, order: held[index], otherOrderId: otherId, messagingHost }),
+    );
   };
 
   const server = createServer((request, response) => {
