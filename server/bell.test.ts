@@ -126,6 +126,25 @@ describe("npm run bell", () => {
     expect(await readStation(emulator, "demo-station")).toMatchObject({ refresh: true });
   });
 
+  it("names the board that runs here when it rings a configured project", async () => {
+    await seedStation(emulator, "kitchen-1", STATION);
+    const dir = mkdtempSync(join(tmpdir(), "orvela-bell-"));
+    writeRunningState(dir, { ...runningState(process.pid), emulatorPid: null });
+    const result = await run(process.execPath, ["--import", tsxLoader, bellMain], {
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH,
+        ORVELA_FIREBASE_OPTIONS: JSON.stringify({ projectId: emulator.projectId, apiKey: "k" }),
+        FIRESTORE_EMULATOR_HOST: emulator.hostAndPort,
+        ORVELA_STATION_ACCOUNT_ID: "2468",
+      },
+    });
+    expect(result.stdout).toBe(
+      `rang the bell of station kdsmodule/kitchen-1 in the project ${emulator.projectId}` +
+        ` on the Firestore emulator at ${emulator.hostAndPort}, followed by the board at http://127.0.0.1:1/\n`,
+    );
+  });
+
   describe("with two boards started from one folder", () => {
     const first = { project: "demo-bell-first", url: "http://127.0.0.1:8080/" };
     const second = { project: "demo-bell-second", url: "http://127.0.0.1:8081/" };

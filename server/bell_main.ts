@@ -32,7 +32,16 @@ function whatToRing(settings: ServerSettings, dir: string, asked: string | undef
       firestoreEmulatorHost: settings.firestoreEmulatorHost,
       stationAccountId: settings.stationAccountId ?? "",
     };
-    return { target, boardUrl: null, others: [] };
+    // Every board of the project hears it; name the one that runs here, if one does.
+    const here = readRunningStates(dir)
+      .filter(isServerRunning)
+      .find(
+        (s) =>
+          s.projectId === settings.firebaseOptions?.projectId &&
+          s.firestoreEmulatorHost === settings.firestoreEmulatorHost &&
+          s.stationAccountId === target.stationAccountId,
+      );
+    return { target, boardUrl: here?.boardUrl ?? null, others: [] };
   }
   if (settings.firestoreEmulatorHost !== null) {
     const target = {
