@@ -120,4 +120,5 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+// Exits at once rather than when idle connections to the store or the database time out.
+process.exit(await main());

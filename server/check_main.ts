@@ -96,4 +96,5 @@ async function firebaseUnderCheck(
   }
 }
 
-process.exitCode = await main();
+// Exits at once rather than when idle connections to the store or the database time out.
+process.exit(await main());
