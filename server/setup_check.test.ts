@@ -358,6 +358,16 @@ describe("npm run check", () => {
     ]);
   });
 
+  it("says why the embedded emulator could not start, and still checks the store", async () => {
+    const result = await check({ ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar" });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain("✓ store feed (the demo store)");
+    expect(result.stdout).toContain(
+      "✗ Firebase: the embedded emulator could not start\n" +
+        "    → ORVELA_FIRESTORE_EMULATOR_JAR: there is no file at /nonexistent/emulator.jar",
+    );
+  });
+
   it("checks the embedded demo when nothing is set, and says so", async () => {
     const result = await check({});
     expect(result.stdout).toMatch(
