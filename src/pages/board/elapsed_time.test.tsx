@@ -5,6 +5,21 @@ import { ElapsedTime, msToNextElapsedChange } from "./elapsed_time.tsx";
 
 const MINUTE_MS = 60_000;
 
+const counts = { parent: 0, box: 0 };
+
+/** A card around the box, counting its own renders and the box's. */
+function Card({ placedMs }: { placedMs: number }) {
+  counts.parent++;
+  return (
+    <ElapsedTime placedMs={placedMs} initial="01:11">
+      {(text) => {
+        counts.box++;
+        return <span data-testid="elapsed">{text}</span>;
+      }}
+    </ElapsedTime>
+  );
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -27,23 +42,11 @@ describe("the elapsed box", () => {
   it("turns at its own order's minute and re-renders only itself", async () => {
     const now = new Date("2024-05-01T09:17:30").getTime();
     vi.setSystemTime(now);
-    const placedMs = new Date("2024-05-01T08:05:31").getTime();
-    let parentRenders = 0;
-    let boxRenders = 0;
-    function Card() {
-      parentRenders++;
-      return (
-        <ElapsedTime placedMs={placedMs} initial="01:11">
-          {(text) => {
-            boxRenders++;
-            return <span data-testid="elapsed">{text}</span>;
-          }}
-        </ElapsedTime>
-      );
-    }
-    render(<Card />);
+    counts.parent = 0;
+    counts.box = 0;
+    render(<Card placedMs={new Date("2024-05-01T08:05:31").getTime()} />);
     expect(screen.getByTestId("elapsed").textContent).toBe("01:11");
-    const rendersBefore = boxRenders;
+    const rendersBefore = counts.box;
     await act(async () => {
       await vi.advanceTimersByTimeAsync(500);
     });
@@ -52,12 +55,12 @@ describe("the elapsed box", () => {
       await vi.advanceTimersByTimeAsync(501);
     });
     expect(screen.getByTestId("elapsed").textContent).toBe("01:12");
-    expect(boxRenders - rendersBefore).toBe(1);
+    expect(counts.box - rendersBefore).toBe(1);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(MINUTE_MS);
     });
     expect(screen.getByTestId("elapsed").textContent).toBe("01:13");
-    expect(parentRenders).toBe(1);
+    expect(counts.parent).toBe(1);
     cleanup();
     expect(vi.getTimerCount()).toBe(0);
   });

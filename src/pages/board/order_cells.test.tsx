@@ -13,21 +13,23 @@ const orders = (ids: readonly (number | string)[]): JsonValue[] =>
     ),
   );
 
+// Renders per order number of the card below.
+const renders = new Map<string, number>();
+
 /** A card as the boards make them: memoised on its values; counts its renders per order. */
-function cardCounting(renders: Map<string, number>) {
-  const Card = memo(
-    function Card({ values }: { values: OrderCardValues }): ReactNode {
-      renders.set(values.orderNumber, (renders.get(values.orderNumber) ?? 0) + 1);
-      return <p data-testid="card">{values.orderNumber}</p>;
-    },
-    (a, b) => sameCardValues(a.values, b.values),
-  );
-  return (values: OrderCardValues) => <Card values={values} />;
-}
+const CountingCard = memo(
+  function CountingCard({ values }: { values: OrderCardValues }): ReactNode {
+    renders.set(values.orderNumber, (renders.get(values.orderNumber) ?? 0) + 1);
+    return <p data-testid="card">{values.orderNumber}</p>;
+  },
+  (a, b) => sameCardValues(a.values, b.values),
+);
+const countingCard = (values: OrderCardValues) => <CountingCard values={values} />;
 
 const shownIds = () => screen.queryAllByTestId("card").map((e) => e.textContent);
 
 beforeEach(() => {
+  renders.clear();
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -60,8 +62,7 @@ describe("order cells", () => {
   });
 
   it("render only the new card when an order arrives at the top, and keep the others' nodes", async () => {
-    const renders = new Map<string, number>();
-    const card = cardCounting(renders);
+    const card = countingCard;
     const first = orders([3, 2, 1]);
     const { rerender } = render(<OrderCells orders={first} card={card} />);
     await afterFirstPaint();
@@ -74,13 +75,11 @@ describe("order cells", () => {
   });
 
   it("walk nothing when the board rebuilds with the same answer", async () => {
-    const renders = new Map<string, number>();
     const list = orders([1, 2]);
     let cardCalls = 0;
-    const counted = cardCounting(renders);
     const card = (values: OrderCardValues) => {
       cardCalls++;
-      return counted(values);
+      return countingCard(values);
     };
     const { rerender } = render(<OrderCells orders={list} card={card} />);
     await afterFirstPaint();
@@ -91,14 +90,14 @@ describe("order cells", () => {
 
   it("mount the first screenful before the first paint and the rest after it", async () => {
     const ids = Array.from({ length: 40 }, (_, i) => 100 + i);
-    render(<OrderCells orders={orders(ids)} card={cardCounting(new Map())} />);
+    render(<OrderCells orders={orders(ids)} card={countingCard} />);
     expect(shownIds()).toEqual(ids.slice(0, FIRST_SCREENFUL_CELLS).map(String));
     await afterFirstPaint();
     expect(shownIds()).toEqual(ids.map(String));
   });
 
   it("show a short day whole at once", () => {
-    render(<OrderCells orders={orders([5, 6])} card={cardCounting(new Map())} />);
+    render(<OrderCells orders={orders([5, 6])} card={countingCard} />);
     expect(shownIds()).toEqual(["5", "6"]);
   });
 });
