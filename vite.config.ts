@@ -6,5 +6,11 @@ export default defineConfig({
   plugins: [react(), precompress()],
   cacheDir: ".vite",
   // The Firestore SDK is about 300 KB of the 890 KB minified entry.
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1000 },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    chunkSizeWarningLimit: 1000,
+    // The compressed copies take a few seconds at brotli's best; that is expected, not a fault.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
 });

@@ -30,11 +30,11 @@ let port = 0;
 let close = async () => {};
 
 /** Runs the build's compression step over these files, as the build does after writing them. */
-function compressBuild(dir: string, files: readonly string[]): void {
+async function compressBuild(dir: string, files: readonly string[]): Promise<void> {
   const plugin = precompress();
   const bundle = Object.fromEntries(files.map((f) => [f, {}])) as unknown as Rollup.OutputBundle;
-  const hook = plugin.writeBundle as (o: { dir: string }, b: Rollup.OutputBundle) => void;
-  hook.call(undefined, { dir }, bundle);
+  const hook = plugin.writeBundle as (o: { dir: string }, b: Rollup.OutputBundle) => Promise<void>;
+  await hook.call(undefined, { dir }, bundle);
 }
 
 beforeAll(async () => {
@@ -44,7 +44,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, SCRIPT), script);
   writeFileSync(join(dist, TINY), "1");
   writeFileSync(join(dist, "assets", "audios", "orderalert.wav"), "RIFF");
-  compressBuild(dist, ["index.html", SCRIPT, TINY, "assets/audios/orderalert.wav"]);
+  await compressBuild(dist, ["index.html", SCRIPT, TINY, "assets/audios/orderalert.wav"]);
   const server = await buildDisplayServer({
     clientSettings: settings,
     distDir: dist,
