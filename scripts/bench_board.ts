@@ -179,6 +179,12 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const page = await throttledPage(context, options.throttle);
     await page.goto(`${board.url}/`);
     await page.getByTestId("order-card").first().waitFor({ timeout: WAIT_FOR_CARD_MS });
+    // Steady state starts once every card is on the page (they may mount after the first).
+    await page.waitForFunction(
+      (n) => document.querySelectorAll("[data-testid=order-cell]").length >= n,
+      options.orders,
+      { timeout: WAIT_FOR_CARD_MS, polling: 500 },
+    );
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");

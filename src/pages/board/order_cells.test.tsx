@@ -3,7 +3,12 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { memo, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonValue } from "../../tessel/json_value.ts";
-import { FIRST_SCREENFUL_CELLS, OrderCells, orderKeys } from "./order_cells.tsx";
+import {
+  FIRST_SCREENFUL_CELLS,
+  LATER_CELLS_PER_FRAME,
+  OrderCells,
+  orderKeys,
+} from "./order_cells.tsx";
 import { type OrderCardValues, sameCardValues } from "./order_values.ts";
 
 const orders = (ids: readonly (number | string)[]): JsonValue[] =>
@@ -25,6 +30,8 @@ const CountingCard = memo(
   (a, b) => sameCardValues(a.values, b.values),
 );
 const countingCard = (values: OrderCardValues) => <CountingCard values={values} />;
+
+const ONE_FRAME_MS = 17;
 
 const shownIds = () => screen.queryAllByTestId("card").map((e) => e.textContent);
 
@@ -88,11 +95,21 @@ describe("order cells", () => {
     expect(cardCalls).toBe(0);
   });
 
-  it("mount the first screenful before the first paint and the rest after it", async () => {
+  it("mount the first screenful before the first paint and the rest a few at a frame", async () => {
     const ids = Array.from({ length: 40 }, (_, i) => 100 + i);
     render(<OrderCells orders={orders(ids)} card={countingCard} />);
     expect(shownIds()).toEqual(ids.slice(0, FIRST_SCREENFUL_CELLS).map(String));
-    await afterFirstPaint();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ONE_FRAME_MS);
+    });
+    expect(shownIds()).toEqual(
+      ids.slice(0, FIRST_SCREENFUL_CELLS + LATER_CELLS_PER_FRAME).map(String),
+    );
+    for (let frame = 0; frame < ids.length / LATER_CELLS_PER_FRAME; frame++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(ONE_FRAME_MS);
+      });
+    }
     expect(shownIds()).toEqual(ids.map(String));
   });
 

@@ -7,6 +7,8 @@ import { type OrderCardValues, orderCardValues, orderId } from "./order_values.t
  * square cells, so the cards in view never wait for the rest of the day's orders.
  */
 export const FIRST_SCREENFUL_CELLS = 12;
+/** Cells mounted per frame after that: small enough that no one commit holds up the board. */
+export const LATER_CELLS_PER_FRAME = 12;
 
 /** Each order's id and its place among orders of the same id (ids may repeat). */
 export function orderKeys(orders: readonly JsonValue[]): string[] {
@@ -28,25 +30,29 @@ interface Props {
 /**
  * One cell per order, keyed by the order, so that an order arriving at the top moves the other
  * cells instead of re-rendering every card with its neighbour's values. The first screenful
- * mounts first and the rest once it has been painted.
+ * mounts first and the rest a few at a frame once it has been painted.
  */
 export const OrderCells = memo(
   function OrderCells({ orders, card }: Props): ReactNode {
-    const [all, setAll] = useState(false);
+    const [mounted, setMounted] = useState(FIRST_SCREENFUL_CELLS);
+    const complete = mounted >= orders.length;
     useEffect(() => {
-      if (all) return;
+      if (complete) return;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      // After the next frame has been painted, and below any update that the board needs.
+      // After the frame has been painted, and below any update that the board needs.
       const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => startTransition(() => setAll(true)), 0);
+        timer = setTimeout(
+          () => startTransition(() => setMounted((n) => n + LATER_CELLS_PER_FRAME)),
+          0,
+        );
       });
       return () => {
         cancelAnimationFrame(frame);
         clearTimeout(timer);
       };
-    }, [all]);
+    }, [complete, mounted]);
 
-    const shown = all ? orders : orders.slice(0, FIRST_SCREENFUL_CELLS);
+    const shown = complete ? orders : orders.slice(0, mounted);
     const keys = orderKeys(shown);
     const now = new Date();
     return shown.map((order, i) => (
