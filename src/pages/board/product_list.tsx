@@ -102,6 +102,7 @@ export function ProductPanel(props: {
   const theme = useTesselTheme();
   return (
     <div
+      data-testid="product-panel"
       style={{
         marginInline: 4,
         ...props.sizing,
