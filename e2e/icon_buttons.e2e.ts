@@ -97,3 +97,15 @@ for (const [x, y] of [
     expect(await presses(page, "food")).toBe(1);
   });
 }
+
+test("a touch released before its splash was drawn leaves no splash behind", async ({ page }) => {
+  await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
+  const food = button(page, "food");
+  // Down and up in one task, as a fast touch can land between two frames.
+  await food.evaluate((el) => {
+    const at = { bubbles: true, clientX: 0, clientY: 0, pointerId: 1 };
+    el.dispatchEvent(new PointerEvent("pointerdown", at));
+    el.dispatchEvent(new PointerEvent("pointerup", at));
+  });
+  await expect(food.getByTestId("ink-splash")).toHaveCount(0);
+});

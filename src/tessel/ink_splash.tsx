@@ -48,8 +48,10 @@ export function useInkSplashes(brightness: Brightness): InkSplashes {
   const release = useCallback(() => {
     setSplashes((all) => (all.some((s) => !s.fading) ? all.map(fade) : all));
   }, []);
-  const remove = useCallback((id: number) => {
-    setSplashes((all) => all.filter((s) => s.id !== id));
+  // A splash goes when its fade is over; one released before it was first drawn has no fade
+  // to run, so it goes when it has grown.
+  const removeFaded = useCallback((id: number) => {
+    setSplashes((all) => all.filter((s) => s.id !== id || !s.fading));
   }, []);
 
   const color = (brightness === "dark" ? SPLASH_COLOR_DARK : SPLASH_COLOR_LIGHT).css;
@@ -66,7 +68,8 @@ export function useInkSplashes(brightness: Brightness): InkSplashes {
         data-testid="ink-splash"
         aria-hidden="true"
         className="tessel-splash"
-        onTransitionEnd={() => remove(s.id)}
+        onTransitionEnd={() => removeFaded(s.id)}
+        onAnimationEnd={() => removeFaded(s.id)}
         style={{
           left: s.x - SPLASH_RADIUS_PX,
           top: s.y - SPLASH_RADIUS_PX,
