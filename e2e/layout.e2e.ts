@@ -1,7 +1,16 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
-import { at, count, edge, expectLayout, gap, type LayoutRow, style } from "./layout_table.ts";
+import {
+  at,
+  count,
+  difference,
+  edge,
+  expectLayout,
+  gap,
+  type LayoutRow,
+  style,
+} from "./layout_table.ts";
 
 // Each screen is checked against its figures at the kitchen display's size (1920 × 1080), one
 // table per screen, a row per figure: a changed size, gap or colour fails its row.
@@ -51,6 +60,22 @@ const inCard = (testId: string, n = 0) => at(`${card} [data-testid=${testId}]`, 
 const panelButton = (n: number) => at(`[data-testid=panel-button-${n}] button`);
 const panelLabel = (n: number) => at(`[data-testid=panel-button-${n}] button > span`);
 const iconButton = (n: number) => at(`${card} [data-testid=card-icons] button`, n);
+
+/**
+ * The panel's column centred down the panel: the space above the count-down less the space
+ * below the last button's margin of 4, both measured from the panel's border box.
+ */
+function columnCentred(panel: ReturnType<typeof at>, border: number): LayoutRow {
+  const lastButton = at("[data-testid=panel-button-6]");
+  return [
+    "panel column centred down the panel",
+    difference(
+      gap(panel, "top", at("[data-testid=countdown]"), "top"),
+      gap(lastButton, "bottom", panel, "bottom"),
+    ),
+    border - (border + 4),
+  ];
+}
 
 /** The figures that both boards share: product rows and their texts. */
 function productRowFigures(): LayoutRow[] {
@@ -162,6 +187,7 @@ test("the main board: grid, cards, product rows, panel and buttons", async ({ pa
     ["panel corner radius", style(panel, "border-top-left-radius"), "12px"],
     ["panel inner margin at the start", style(panel, "padding-left"), "2px"],
     ["panel inner margin at the end", style(panel, "padding-right"), "2px"],
+    columnCentred(panel, 1),
     ["count-down colour (the panel's own)", style(countdown, "color"), "rgb(242, 170, 18)"],
     ["count-down family", style(countdown, "font-family"), OUTFIT],
     ["count-down size", style(countdown, "font-size"), "24px"],
@@ -332,6 +358,7 @@ test("the second board: fixed areas, grid, cards, product rows, panel and button
     ["panel has no border", style(panel, "border-top-width"), "0px"],
     ["panel has square corners", style(panel, "border-top-left-radius"), "0px"],
     ["panel has no inner margin", style(panel, "padding-left"), "0px"],
+    columnCentred(panel, 0),
     ["count-down colour (the text's)", style(countdown, "color"), PRIMARY_TEXT],
     ["count-down family", style(countdown, "font-family"), OUTFIT],
     ["count-down size", style(countdown, "font-size"), "24px"],

@@ -17,7 +17,9 @@ export type Measure =
   /** The distance from one element's edge to another's: `to.edge - from.edge`. */
   | { readonly from: Target; readonly fromEdge: Edge; readonly to: Target; readonly toEdge: Edge }
   /** How many elements match. */
-  | { readonly count: string };
+  | { readonly count: string }
+  /** One distance less another, e.g. the space above a centred column less the space below. */
+  | { readonly minus: readonly [Measure, Measure] };
 
 /** A row: what the figure is, how it is measured, and the figure itself. */
 export type LayoutRow = readonly [what: string, measure: Measure, expected: Figure];
@@ -39,6 +41,7 @@ export const gap = (from: Target, fromEdge: Edge, to: Target, toEdge: Edge): Mea
   toEdge,
 });
 export const count = (css: string): Measure => ({ count: css });
+export const difference = (a: Measure, b: Measure): Measure => ({ minus: [a, b] });
 
 /** Measures every row in the page, in one go. */
 async function measure(page: Page, rows: readonly LayoutRow[]): Promise<Array<number | string>> {
@@ -50,12 +53,14 @@ async function measure(page: Page, rows: readonly LayoutRow[]): Promise<Array<nu
         return found;
       };
       const side = (t: Target, e: Edge): number => element(t).getBoundingClientRect()[e];
-      return measures.map((m) => {
+      const one = (m: Measure): number | string => {
         if ("count" in m) return document.querySelectorAll(m.count).length;
+        if ("minus" in m) return Number(one(m.minus[0])) - Number(one(m.minus[1]));
         if ("from" in m) return side(m.to, m.toEdge) - side(m.from, m.fromEdge);
         if ("edge" in m) return side(m.of, m.edge);
         return getComputedStyle(element(m.of), m.pseudo ?? null).getPropertyValue(m.style);
-      });
+      };
+      return measures.map(one);
     },
     rows.map(([, m]) => m),
   );
