@@ -133,6 +133,9 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
   env.store.setOrders([order(13)]);
   await env.store.setFault(null);
   await expect(page.getByTestId("order-number")).toHaveText(["13"]);
+  expect(board.relayLog).toContain(
+    "store relay: GET /store/pelmora/apilink/get_orders_bydate.php failed: ECONNRESET",
+  );
 });
 
 test("inert buttons log a line; icon buttons log theirs and open nothing", async ({

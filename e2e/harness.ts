@@ -8,6 +8,8 @@ export const DIST_DIR = join(import.meta.dirname, "..", "dist");
 export interface RunningBoard {
   /** The display server's origin, e.g. http://127.0.0.1:41234 */
   readonly url: string;
+  /** What the store relay reported (refusals, upstream failures), oldest first. */
+  readonly relayLog: readonly string[];
   close(): Promise<void>;
 }
 
@@ -28,15 +30,18 @@ export async function startBoard(
   storeUpstream = "http://127.0.0.1:9",
 ): Promise<RunningBoard> {
   const clientSettings = { ...TEST_SETTINGS, ...settings };
+  // Kept for the test to read: a fault that a test provokes is not a line on its terminal.
+  const relayLog: string[] = [];
   const server = await buildDisplayServer({
     distDir: DIST_DIR,
     storeUpstream,
     clientSettings,
     transformRelayedHtml: receiptFrameTransform(clientSettings.messagingHost),
     relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
+    relayLog: (line) => relayLog.push(line),
   });
   const url = await server.listen({ port: 0, host: "127.0.0.1" });
-  return { url, close: () => server.close() };
+  return { url, relayLog, close: () => server.close() };
 }
 
 /** The settings of a board that follows the station of `account` on this emulator. */

@@ -2,10 +2,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { buildNeeded } from "./app_build.ts";
+import { listenProblem } from "./check_display.ts";
 import { startFirestoreBackend } from "./firestore_backend.ts";
 import { RECEIPT_CONTENT_SECURITY_POLICY, receiptFrameTransform } from "./receipt_frame.ts";
 import { removeRunningState, writeRunningState } from "./running_state.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
+import { checkInBackground } from "./setup_check.ts";
 import { startStoreBackend } from "./store_backend.ts";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,10 +27,17 @@ async function run(): Promise<void> {
     settings = readSettings(environmentWithDotEnv());
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`orvela: ${error.message}`);
+      for (const { name, what } of error.problems) console.error(`orvela: ${name}: ${what}`);
       process.exit(2);
     }
     throw error;
+  }
+
+  // Before the emulator starts, so that a second npm start fails at once and leaves nothing behind.
+  const portProblem = await listenProblem(settings.host, settings.port);
+  if (portProblem !== null) {
+    console.error(`orvela: ${portInUse(settings.host, settings.port, portProblem)}`);
+    process.exit(1);
   }
 
   await ensureBuilt();
@@ -75,10 +84,50 @@ async function run(): Promise<void> {
       stationAccountId: database.stationAccountId,
     });
     console.log(`Orvela board: ${address}/`);
+    void checkInBackground(
+      {
+        store: {
+          upstream: store.upstream,
+          userName: store.orderFeedUserName,
+          key: store.orderFeedKey,
+          demo: settings.storeServerHost === null,
+        },
+        firebase: {
+          firebaseOptions: database.firebaseOptions,
+          firestoreEmulatorHost: database.firestoreEmulatorHost,
+          stationAccountId: database.stationAccountId,
+          demo: settings.firebaseOptions === null,
+        },
+        display: {
+          host: settings.host,
+          port: settings.port,
+          listeningAt: address,
+          dir: process.cwd(),
+        },
+      },
+      [store.orderFeedKey],
+    );
   } catch (error) {
-    console.error(`orvela: ${error instanceof Error ? error.message : String(error)}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    const message =
+      code === "EADDRINUSE" || code === "EACCES"
+        ? portInUse(settings.host, settings.port, code)
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    console.error(`orvela: ${message}`);
     await shutdown(1);
   }
+}
+
+function portInUse(host: string, port: number, problem: string): string {
+  if (problem === "EADDRINUSE") {
+    return `PORT: port ${port} on ${host} is already in use (another npm start?): stop it, or choose another port, e.g. PORT=${port + 1} npm start`;
+  }
+  if (problem === "EACCES") {
+    return `PORT: this user may not listen on port ${port}: choose one above 1023, e.g. PORT=8080`;
+  }
+  return `HOST, PORT: cannot listen on ${host}:${port} (${problem}): set HOST to an address of this machine`;
 }
 
 void run();

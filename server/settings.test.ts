@@ -63,6 +63,33 @@ describe("settings", () => {
     expect(() => readSettings(env)).toThrow(new RegExp(`^${name}: `));
   });
 
+  it("lists every problem at once, each naming its variable", () => {
+    const env = {
+      ORVELA_STORE_SERVER_HOST: "shop.example.com",
+      ORVELA_FIREBASE_OPTIONS: "{}",
+      PORT: "http",
+      FIRESTORE_EMULATOR_HOST: "localhost",
+    };
+    const failure = (() => {
+      try {
+        readSettings(env);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(SettingsError);
+    const problems = (failure as SettingsError).problems.map((p) => p.name);
+    expect(problems).toEqual([
+      "ORVELA_ORDER_FEED_USER_NAME",
+      "ORVELA_ORDER_FEED_KEY",
+      "ORVELA_FIREBASE_OPTIONS",
+      "ORVELA_STATION_ACCOUNT_ID",
+      "FIRESTORE_EMULATOR_HOST",
+      "PORT",
+    ]);
+    expect((failure as SettingsError).message.split("\n")).toHaveLength(problems.length);
+  });
+
   it("reads a .env file beneath the environment", () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-env-"));
     writeFileSync(join(dir, ".env"), "PORT=9001\nHOST=0.0.0.0\n");
@@ -76,7 +103,7 @@ describe("settings", () => {
   ])("stops the server at start when %s is %s", async (name, value) => {
     const failure = await run("node", ["--import", "tsx", "server/main.ts"], {
       cwd: projectDir,
-      env: { PATH: process.env.PATH, [name]: value },
+      env: { PATH: process.env.PATH, ORVELA_STATION_ACCOUNT_ID: "1234", [name]: value },
     }).then(
       () => null,
       (error: { code: number; stderr: string }) => error,
@@ -85,5 +112,20 @@ describe("settings", () => {
     const lines = failure?.stderr.trim().split("\n") ?? [];
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^orvela: ${name}: `));
+  });
+
+  it("names both missing credentials of a store host in one start", async () => {
+    const failure = await run("node", ["--import", "tsx", "server/main.ts"], {
+      cwd: projectDir,
+      env: { PATH: process.env.PATH, ORVELA_STORE_SERVER_HOST: "shop.example.com" },
+    }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(2);
+    expect(failure?.stderr.trim().split("\n")).toEqual([
+      "orvela: ORVELA_ORDER_FEED_USER_NAME: must be set when the store server is set",
+      "orvela: ORVELA_ORDER_FEED_KEY: must be set when the store server is set",
+    ]);
   });
 });

@@ -1,8 +1,18 @@
 import { existsSync, readFileSync } from "node:fs";
 import { parseEnv } from "node:util";
 
-/** A setting that is present but malformed: the message names the variable. */
-export class SettingsError extends Error {}
+/** One setting that is missing or malformed: the variable and what is wrong with it. */
+export interface SettingProblem {
+  readonly name: string;
+  readonly what: string;
+}
+
+/** Settings that cannot be used; the message has one line per problem, each naming its variable. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly SettingProblem[]) {
+    super(problems.map(({ name, what }) => `${name}: ${what}`).join("\n"));
+  }
+}
 
 export interface ServerSettings {
   /** The store server's host (optionally :port); null runs the demo store. */
@@ -36,35 +46,51 @@ export function environmentWithDotEnv(cwd: string = process.cwd(), env: Env = pr
   return { ...parseEnv(readFileSync(file, "utf8")), ...env };
 }
 
+/** The settings, or a SettingsError that lists every problem at once. */
 export function readSettings(env: Env): ServerSettings {
+  const problems: SettingProblem[] = [];
+  // Each setting is read on its own, so that one bad value does not hide the next.
+  const read = <T>(parse: () => T, fallback: T): T => {
+    try {
+      return parse();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(...error.problems);
+      return fallback;
+    }
+  };
+  const problem = (name: string, what: string) => problems.push({ name, what });
+  const missing = (name: string, because: string) => problem(name, `must be set when ${because}`);
   const text = (name: string): string | null => {
     const value = env[name]?.trim();
     return value ? value : null;
   };
 
-  const storeServerHost = hostAndPort("ORVELA_STORE_SERVER_HOST", text("ORVELA_STORE_SERVER_HOST"));
+  const storeServerHost = read(
+    () => hostAndPort("ORVELA_STORE_SERVER_HOST", text("ORVELA_STORE_SERVER_HOST")),
+    null,
+  );
   const orderFeedUserName = text("ORVELA_ORDER_FEED_USER_NAME");
   const orderFeedKey = text("ORVELA_ORDER_FEED_KEY");
-  if (storeServerHost !== null) {
+  if (text("ORVELA_STORE_SERVER_HOST") !== null) {
     if (orderFeedUserName === null)
       missing("ORVELA_ORDER_FEED_USER_NAME", "the store server is set");
     if (orderFeedKey === null) missing("ORVELA_ORDER_FEED_KEY", "the store server is set");
   }
-  const firebaseOptions = options(text("ORVELA_FIREBASE_OPTIONS"));
+  const firebaseOptions = read(() => options(text("ORVELA_FIREBASE_OPTIONS")), null);
   const stationAccountId = text("ORVELA_STATION_ACCOUNT_ID");
-  if (firebaseOptions !== null && stationAccountId === null) {
+  if (text("ORVELA_FIREBASE_OPTIONS") !== null && stationAccountId === null) {
     missing("ORVELA_STATION_ACCOUNT_ID", "ORVELA_FIREBASE_OPTIONS is set");
   }
   const messagingHost = text("ORVELA_MESSAGING_HOST") ?? DEFAULT_MESSAGING_HOST;
   if (!HOST_NAME.test(messagingHost)) {
-    fail("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
+    problem("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
   }
   const emulator = text("FIRESTORE_EMULATOR_HOST");
   if (emulator !== null && !/^[^\s:/]+:\d{1,5}$/.test(emulator)) {
-    fail("FIRESTORE_EMULATOR_HOST", `"${emulator}" is not host:port`);
+    problem("FIRESTORE_EMULATOR_HOST", `"${emulator}" is not host:port`);
   }
-
-  return {
+  const settings: ServerSettings = {
     storeServerHost,
     orderFeedUserName,
     orderFeedKey,
@@ -72,19 +98,17 @@ export function readSettings(env: Env): ServerSettings {
     messagingHost,
     firebaseOptions,
     firestoreEmulatorHost: emulator,
-    storeUpstream: origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")),
+    storeUpstream: read(() => origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")), null),
     emulatorJar: text("ORVELA_FIRESTORE_EMULATOR_JAR"),
-    port: port(text("PORT")),
+    port: read(() => port(text("PORT")), DEFAULT_PORT),
     host: text("HOST") ?? DEFAULT_HOST,
   };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
 }
 
 function fail(name: string, what: string): never {
-  throw new SettingsError(`${name}: ${what}`);
-}
-
-function missing(name: string, because: string): never {
-  fail(name, `must be set when ${because}`);
+  throw new SettingsError([{ name, what }]);
 }
 
 function hostAndPort(name: string, value: string | null): string | null {

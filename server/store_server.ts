@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "lossless-json";
-import { RECEIPT_PATH, receiptPage } from "./receipt_page.ts";
+import { demoReceiptPage } from "./demo_receipt_page.ts";
+import { RECEIPT_PATH, type ReceiptPageRenderer } from "./receipt_page.ts";
 import { ordersInRange, type StoreOrder } from "./store_orders.ts";
 
 /** Where the store serves its order feed (the store is another system; this is its address). */
@@ -10,6 +11,7 @@ const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
 const LOOPBACK = "127.0.0.1";
 const JSON_TYPE = "application/json; charset=utf-8";
 const HTML_TYPE = "text/html; charset=utf-8";
+export const UNKNOWN_CREDENTIALS_BODY = '{"error":"invalid username or key"}';
 
 /** How the feed can be made to fail: each as a store or its network really fails. */
 export type StoreFault =
@@ -35,6 +37,8 @@ export interface StoreServerOptions {
   /** Answer only the orders of the requested range (as the demo store does), else all held. */
   readonly filterByDate: boolean;
   readonly messagingHost?: string;
+  /** How its receipt pages look; the demo store's receipt unless given. */
+  readonly receiptPage?: ReceiptPageRenderer;
 }
 
 export interface StoreServer {
@@ -73,13 +77,16 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     }
     const query = new URLSearchParams(rawQuery);
     const known = query.get("username") === options.userName && query.get("key") === options.key;
+    if (!known) {
+      // As a store's feed script answers credentials it does not know: no orders, and why.
+      send(response, 200, JSON_TYPE, UNKNOWN_CREDENTIALS_BODY);
+      return;
+    }
     const held = options.orders();
-    const orders = !known
-      ? []
-      : options.filterByDate
-        ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
-        : held;
-    const body = (known ? feedBody : null) ?? stringify({ orders }) ?? "";
+    const orders = options.filterByDate
+      ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
+      : held;
+    const body = feedBody ?? stringify({ orders }) ?? "";
     if (fault === "body-cut-short") {
       const bytes = Buffer.from(body);
       response.writeHead(200, { "content-type": JSON_TYPE, "content-length": bytes.length });
@@ -96,7 +103,13 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     const index = held.findIndex((order) => String(order.order_id) === orderId);
     const other = held.length > 1 ? held[(index + 1) % held.length] : undefined;
     const otherId = other?.order_id === undefined ? "0" : String(other.order_id);
-    send(response, 200, HTML_TYPE, receiptPage(orderId, held[index], otherId, messagingHost));
+    const render = options.receiptPage ?? demoReceiptPage;
+    send(
+      response,
+      200,
+      HTML_TYPE,
+      render({ orderId, order: held[index], otherOrderId: otherId, messagingHost }),
+    );
   };
 
   const server = createServer((request, response) => {
