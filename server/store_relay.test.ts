@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AppSettings } from "../src/app_settings.ts";
 import { buildDisplayServer } from "./app.ts";
-import { upstreamTarget } from "./store_relay.ts";
+import { upstreamTarget } from "./relay_target.ts";
 
 interface Seen {
   readonly method: string;
