@@ -204,18 +204,16 @@ export function navigationGuardScript(messagingHost: string): string {
 
 /**
  * What the frame shows when the store redirects it to a click-to-chat link: the link is
- * handed to the system and the frame goes back to the page it came from.
+ * handed to the system, and a frame that came from another of its pages goes back there.
+ * A frame's first page has nothing of its own to go back to (going back would take the
+ * board's page back instead), so it stays on this empty one.
  */
-export function handOverPage(url: string): string {
+export function handOverPage(url: string, fromFramedPage: boolean): string {
   const constant = (value: string) => JSON.stringify(value).replaceAll("<", "\\u003c");
   return `<!doctype html><html><head><meta charset="utf-8"><title>Opened outside</title><script>(() => {
   if (window.parent === window) return location.replace(${constant(url)});
   window.parent.postMessage({ kind: ${constant(HAND_OVER_KIND)}, url: ${constant(url)} }, "*");
-  let from = null;
-  try {
-    from = new URL(document.referrer).origin;
-  } catch {}
-  if (from === location.origin) history.back();
+  if (${fromFramedPage}) history.back();
 })();</script></head><body></body></html>`;
 }
 

@@ -4,6 +4,14 @@ export const RECEIPT_PATH = /^\/ocart2\/receipts\/receipt_([A-Za-z0-9_-]+)\.html
 /** A made-up telephone number for the click-to-chat links of demo and test receipts. */
 export const RECEIPT_CHAT_PHONE = "15555550123";
 
+/** The store's own stylesheet and logo, at root-relative paths as real store pages use them. */
+export const RECEIPT_STYLESHEET_PATH = "/ocart2/css/receipt.css";
+export const RECEIPT_LOGO_PATH = "/image/logo.svg";
+export const RECEIPT_STYLESHEET = `h1 { color: rgb(20, 110, 60); }
+#logo { display: block; width: 96px; height: 32px; }
+`;
+export const RECEIPT_LOGO = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="32" viewBox="0 0 96 32"><rect width="96" height="32" rx="6" fill="#146e3c"/><text x="48" y="21" font-family="sans-serif" font-size="14" fill="#fff" text-anchor="middle">STORE</text></svg>`;
+
 export function receiptPath(orderId: string): string {
   return `/ocart2/receipts/receipt_${orderId}.html`;
 }
@@ -11,8 +19,9 @@ export function receiptPath(orderId: string): string {
 /**
  * A store receipt page with what the receipt frame must handle: click-to-chat links (plain,
  * over http, another path on the messaging host, in a new window, through window.open), an
- * ordinary link to another receipt (plain, in a new window, through window.open) and a file
- * input that shows the names picked.
+ * ordinary link to another receipt (plain, root-relative, in a new window, through
+ * window.open), a root-relative stylesheet and logo, and a file input that shows the names
+ * picked.
  */
 export function receiptPage(
   orderId: string,
@@ -35,6 +44,7 @@ export function receiptPage(
 <head>
 <meta charset="utf-8">
 <title>Receipt ${escapeHtml(orderId)}</title>
+<link rel="stylesheet" href="${RECEIPT_STYLESHEET_PATH}">
 <style>
 body { font-family: sans-serif; margin: 16px; }
 table { border-collapse: collapse; }
@@ -43,6 +53,7 @@ a, button, label { display: block; margin: 8px 0; }
 </style>
 </head>
 <body>
+<img id="logo" src="${RECEIPT_LOGO_PATH}" alt="Store">
 <h1>Order ${escapeHtml(orderId)}</h1>
 <p id="customer">${escapeHtml(order?.customer ?? "")}</p>
 <p id="placed">${escapeHtml(order?.date_added ?? "")}</p>
@@ -53,6 +64,7 @@ a, button, label { display: block; margin: 8px 0; }
 <a id="chat-new-window" href="${escapeHtml(chat)}" target="_blank">Message the customer in a new window</a>
 <button id="chat-window-open" type="button">Message the customer from a script</button>
 <a id="other-receipt" href="receipt_${escapeHtml(otherOrderId)}.html">Receipt ${escapeHtml(otherOrderId)}</a>
+<a id="other-receipt-root" href="/ocart2/receipts/receipt_${escapeHtml(otherOrderId)}.html">Receipt ${escapeHtml(otherOrderId)} (from the store's root)</a>
 <a id="other-receipt-new-window" href="receipt_${escapeHtml(otherOrderId)}.html" target="_blank">Receipt ${escapeHtml(otherOrderId)} in a new window</a>
 <button id="other-receipt-window-open" type="button">Receipt ${escapeHtml(otherOrderId)} from a script</button>
 <label>Photo of the order <input id="file" type="file"></label>

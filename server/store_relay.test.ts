@@ -124,7 +124,7 @@ beforeAll(async () => {
     relayedContentSecurityPolicy: POLICY,
     relayHandOver: {
       prefix: "https://api.whatsapp.com/send?phone",
-      page: (url) => `HAND-OVER ${url}`,
+      page: (url, back) => `HAND-OVER ${url} ${back}`,
     },
     relayLog: (line) => logLines.push(line),
   });
@@ -322,7 +322,10 @@ describe("the store relay", () => {
     expect(page.headers.location).toBeUndefined();
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(page.headers["content-security-policy"]).toBe(POLICY);
-    expect(page.body.toString()).toBe(`HAND-OVER ${chat}`);
+    expect(page.body.toString()).toBe(`HAND-OVER ${chat} false`);
+    // A page inside the sandboxed frame is an opaque origin: its navigations are cross-site.
+    const fromFrame = await send("GET", "/store/chat", { "sec-fetch-site": "cross-site" });
+    expect(fromFrame.body.toString()).toBe(`HAND-OVER ${chat} true`);
   });
 
   it.each([

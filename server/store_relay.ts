@@ -29,8 +29,14 @@ export interface StoreRelayOptions {
   readonly contentSecurityPolicy?: string;
   /** The Permissions-Policy of every answer. */
   readonly permissionsPolicy?: string;
-  /** A store redirect to a URL with this prefix is answered with the hand-over page. */
-  readonly handOver?: { readonly prefix: string; readonly page: (url: string) => string };
+  /**
+   * A store redirect to a URL with this prefix is answered with the hand-over page; it is
+   * told whether a page in the frame led there (not the frame's first load).
+   */
+  readonly handOver?: {
+    readonly prefix: string;
+    readonly page: (url: string, fromFramedPage: boolean) => string;
+  };
   /** Identical GET requests in flight at once share one upstream request. */
   readonly shareIdenticalRequests?: boolean;
   /** Where refusals are reported, and when the store starts and stops failing; never a query. */
@@ -232,7 +238,11 @@ class Exchange {
       );
       if (where.kind === "hand-over" && options.handOver !== undefined) {
         answer.resume();
-        this.sendWhole(HTTP_OK, this.handOverHeaders(), options.handOver.page(where.url));
+        // A page of the frame runs in an opaque origin, so its navigations are cross-site;
+        // the board's own load of the frame is same-site.
+        const fromFramedPage = this.incoming.headers["sec-fetch-site"] === "cross-site";
+        const page = options.handOver.page(where.url, fromFramedPage);
+        this.sendWhole(HTTP_OK, this.handOverHeaders(), page);
         return;
       }
       if (where.kind === "inside") headers.location = where.location;
