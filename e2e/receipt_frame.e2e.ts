@@ -229,9 +229,35 @@ test("media in the framed page waits for a touch in that page", async ({ page })
       element.autoplay = true;
       element.src = url;
       document.body.append(element);
+      // Never in the document: a detached element told to autoplay, by property or attribute.
+      const outcome = (media: HTMLAudioElement) =>
+        new Promise<string>((resolve) => {
+          media.addEventListener("playing", () => resolve("played"), { once: true });
+          media.addEventListener(
+            "canplaythrough",
+            () => resolve(media.paused ? "paused" : "played"),
+            { once: true },
+          );
+        });
+      const detached = new Audio();
+      results.detached = outcome(detached);
+      detached.autoplay = true;
+      detached.src = url;
+      const attributed = document.createElement("audio");
+      results.attributed = outcome(attributed);
+      attributed.setAttribute("autoplay", "");
+      attributed.src = url;
+      const sound = new AudioContext();
+      (window as unknown as { sound: AudioContext }).sound = sound;
+      results.context = sound.resume().then(
+        () => "resumed",
+        (error: DOMException) => error.name,
+      );
     });
     document.addEventListener("click", () => {
       results.afterTouch = play(new Audio(url));
+      const sound = (window as unknown as { sound: AudioContext }).sound;
+      results.contextAfterTouch = sound.resume().then(() => sound.state);
     });
     (window as unknown as { media: typeof results }).media = results;
   });
@@ -244,8 +270,12 @@ test("media in the framed page waits for a touch in that page", async ({ page })
     );
   expect(await result("script")).toBe("NotAllowedError");
   expect(await result("autoplay")).toBe("paused");
+  expect(await result("detached")).toBe("paused");
+  expect(await result("attributed")).toBe("paused");
+  expect(await result("context")).toBe("NotAllowedError");
   await receipt(page).getByRole("heading").click();
   expect(await result("afterTouch")).toBe("played");
+  expect(await result("contextAfterTouch")).toBe("running");
 });
 
 test("a receipt's root-relative stylesheet, logo and link stay inside the store", async ({
