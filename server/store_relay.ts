@@ -53,6 +53,7 @@ const HTTP_GATEWAY_TIMEOUT = 504;
 const HTTP_BAD_REQUEST = 400;
 const HTTP_METHOD_NOT_ALLOWED = 405;
 const HTTP_OK = 200;
+const DEFAULT_LISTENERS = 10;
 
 /** Bytes held by pages being rewritten, across requests. */
 export class PageBudget {
@@ -266,6 +267,8 @@ class Exchange {
       return;
     }
     this.writeHeads(status, answer.statusMessage, headers);
+    // One shared answer feeds every browser that asked: a listener pair for each.
+    decoded.setMaxListeners(this.clients.size + DEFAULT_LISTENERS);
     for (const client of this.clients) decoded.pipe(client);
     decoded.on("end", () => this.finish());
   }
