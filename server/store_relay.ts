@@ -19,6 +19,12 @@ export const STORE_ANSWER_TIME_LIMIT_MS = 10_000;
 export const RELAYED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 /** All pages being rewritten at one moment together; beyond it a page is answered 502. */
 export const RELAYED_PAGES_BUDGET_BYTES = 16 * 1024 * 1024;
+/**
+ * An identical request joins one in flight only while that one is this young (and not yet
+ * answered): the shared answer is then about as fresh as the joiner asked for, and a store
+ * that hangs is asked again, so that the board sees it answer again within a poll.
+ */
+export const SHARED_REQUEST_JOIN_WINDOW_MS = 1000;
 
 export interface StoreRelayOptions {
   /** The one origin that the relay forwards to, e.g. https://shop.example.com */
@@ -46,6 +52,7 @@ export interface StoreRelayOptions {
   readonly answerTimeLimitMs?: number;
   readonly pageMaxBytes?: number;
   readonly pagesBudget?: PageBudget;
+  readonly joinWindowMs?: number;
 }
 
 const HTTP_BAD_GATEWAY = 502;
@@ -78,6 +85,7 @@ interface Relay {
   readonly timeLimitMs: number;
   readonly pageMaxBytes: number;
   readonly budget: PageBudget;
+  readonly joinWindowMs: number;
   readonly inFlight: Map<string, Exchange>;
 }
 
@@ -98,6 +106,7 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
     timeLimitMs: options.answerTimeLimitMs ?? STORE_ANSWER_TIME_LIMIT_MS,
     pageMaxBytes: options.pageMaxBytes ?? RELAYED_PAGE_MAX_BYTES,
     budget: options.pagesBudget ?? new PageBudget(),
+    joinWindowMs: options.joinWindowMs ?? SHARED_REQUEST_JOIN_WINDOW_MS,
     inFlight: new Map(),
   };
 
@@ -138,6 +147,7 @@ class Exchange {
   private timer: NodeJS.Timeout | null = null;
   private answered = false;
   private done = false;
+  private readonly startedAt = Date.now();
 
   constructor(
     private readonly relay: Relay,
@@ -153,6 +163,7 @@ class Exchange {
   /** Takes another browser's identical request, while the store has not yet answered. */
   join(client: ServerResponse): boolean {
     if (this.answered || this.done) return false;
+    if (Date.now() - this.startedAt >= this.relay.joinWindowMs) return false;
     this.add(client);
     return true;
   }

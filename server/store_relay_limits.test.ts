@@ -307,6 +307,13 @@ describe("identical requests in flight at once", () => {
     expect(new Set(pages.map((p) => p.body.toString())).size).toBe(BOARDS);
   });
 
+  it("are not joined to one in flight for longer than the join window", async () => {
+    const sharing = await startRelay({ shareIdenticalRequests: true, joinWindowMs: 0 });
+    heldStore((n) => `{"n":${n}}`);
+    await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, "/store/feed")));
+    expect(store.seen).toHaveLength(BOARDS);
+  });
+
   it("answer every browser 504 when the shared request hangs, and one that leaves is let go", async () => {
     const sharing = await startRelay({ shareIdenticalRequests: true });
     store.answer = () => {};
