@@ -170,6 +170,9 @@ describe("the board token", () => {
     expect(cookie).toContain("SameSite=Strict");
     expect(cookie).not.toContain(TOKEN);
 
+    const sneaky = await get(board, `/.//evil.example/?token=${TOKEN}`);
+    expect(sneaky.headers.location).toBe("/evil.example/");
+
     const jar = { cookie: `other=1; ${cookie.split(";")[0]}` };
     expect((await get(board, "/homePageCopy", jar)).body).toContain("<title>Orvela</title>");
     expect(JSON.parse((await get(board, "/api/settings", jar)).body)).toEqual(settings);

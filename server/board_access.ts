@@ -157,7 +157,8 @@ export class BoardAccess {
             "set-cookie",
             `${BOARD_COOKIE}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${BOARD_COOKIE_MAX_AGE_S}`,
           )
-          .header("location", `${url.pathname}${url.search}`)
+          // One leading slash: "//host" would send the kiosk to another site.
+          .header("location", `${url.pathname.replace(/^\/+/, "/")}${url.search}`)
           .send();
         return false;
       }

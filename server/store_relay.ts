@@ -21,10 +21,11 @@ export const RELAYED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 export const RELAYED_PAGES_BUDGET_BYTES = 16 * 1024 * 1024;
 /**
  * An identical request joins one in flight only while that one is this young (and not yet
- * answered): the shared answer is then about as fresh as the joiner asked for, and a store
- * that hangs is asked again, so that the board sees it answer again within a poll.
+ * answered): half a board's rebuild interval, so that the shared answer is about as fresh
+ * as the joiner asked for, and a board's own next request never waits on its last one at a
+ * store that hangs.
  */
-export const SHARED_REQUEST_JOIN_WINDOW_MS = 1000;
+export const SHARED_REQUEST_JOIN_WINDOW_MS = 500;
 
 export interface StoreRelayOptions {
   /** The one origin that the relay forwards to, e.g. https://shop.example.com */
