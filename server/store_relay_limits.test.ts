@@ -8,10 +8,15 @@ import {
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PageBudget, registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
+import {
+  PageBudget,
+  registerStoreRelay,
+  STORE_ANSWER_TIME_LIMIT_MS,
+  type StoreRelayOptions,
+} from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
-// A short time limit keeps these tests quick; the relay's own is STORE_ANSWER_TIME_LIMIT_MS.
+// A short time limit keeps the tests of the limit quick; the others run with the relay's own.
 const TEST_TIME_LIMIT_MS = 300;
 const TEST_PAGE_MAX_BYTES = 64 * 1024;
 const CHUNK = Buffer.alloc(16 * 1024, "a");
@@ -89,7 +94,7 @@ async function startRelay(options: Partial<StoreRelayOptions> = {}): Promise<str
       registerStoreRelay(scope, {
         upstream: store.url,
         transformHtml: (html) => html.replace("<head>", "<head><script>guard</script>"),
-        answerTimeLimitMs: TEST_TIME_LIMIT_MS,
+        answerTimeLimitMs: STORE_ANSWER_TIME_LIMIT_MS,
         pageMaxBytes: TEST_PAGE_MAX_BYTES,
         log,
         health: new UpstreamHealth(log),
@@ -102,9 +107,12 @@ async function startRelay(options: Partial<StoreRelayOptions> = {}): Promise<str
 }
 
 let base = "";
+/** A relay with the short time limit. */
+let quick = "";
 beforeAll(async () => {
   await store.start();
   base = await startRelay();
+  quick = await startRelay({ answerTimeLimitMs: TEST_TIME_LIMIT_MS });
 });
 afterEach(() => {
   store.seen.length = 0;
@@ -122,7 +130,7 @@ afterAll(async () => {
 describe("every store request ends", () => {
   it("answers 504 to a store that never answers, and closes the store's socket", async () => {
     store.answer = () => {};
-    const got = await get(base, "/store/feed");
+    const got = await get(quick, "/store/feed");
     expect(got.status).toBe(504);
     await until(() => store.closed.length === 1);
     expect(await store.openSockets()).toBe(0);
@@ -131,7 +139,7 @@ describe("every store request ends", () => {
   it("leaves no socket open after 300 hanging requests", async () => {
     store.answer = () => {};
     const answers = await Promise.all(
-      Array.from({ length: 300 }, (_, i) => get(base, `/store/feed?n=${i}`)),
+      Array.from({ length: 300 }, (_, i) => get(quick, `/store/feed?n=${i}`)),
     );
     expect(new Set(answers.map((a) => a.status))).toEqual(new Set([504]));
     expect(store.seen).toHaveLength(300);
@@ -144,7 +152,7 @@ describe("every store request ends", () => {
       const timer = setInterval(() => res.write(CHUNK), 5);
       res.on("close", () => clearInterval(timer));
     };
-    const got = await get(base, "/store/image.png");
+    const got = await get(quick, "/store/image.png");
     expect(got.status).toBe(200);
     expect(got.complete).toBe(false);
     await until(async () => (await store.openSockets()) === 0);
@@ -152,7 +160,7 @@ describe("every store request ends", () => {
 
   it("ends the store request when the browser gives up first", async () => {
     store.answer = () => {};
-    const { hostname, port } = new URL(base);
+    const { hostname, port } = new URL(quick);
     const req = request({ hostname, port, path: "/store/feed", agent: false });
     req.on("error", () => {});
     req.end();
@@ -236,18 +244,18 @@ describe("size limits", () => {
 describe("quiet logs", () => {
   it("tells when the store starts failing and when it is back, with the count between", async () => {
     store.answer = (_req, res) => res.end("{}");
-    await get(base, "/store/feed");
+    await get(quick, "/store/feed");
     lines.length = 0;
     store.answer = (req) => req.socket.destroy();
-    for (let i = 0; i < 5; i++) expect((await get(base, "/store/feed?key=2468")).status).toBe(502);
+    for (let i = 0; i < 5; i++) expect((await get(quick, "/store/feed?key=2468")).status).toBe(502);
     store.answer = () => {};
-    expect((await get(base, "/store/feed?key=2468")).status).toBe(504);
+    expect((await get(quick, "/store/feed?key=2468")).status).toBe(504);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^store relay: the store is failing \(ECONNRESET\)/);
 
     store.answer = (_req, res) => res.end("{}");
-    await get(base, "/store/feed?key=2468");
-    await get(base, "/store/feed?key=2468");
+    await get(quick, "/store/feed?key=2468");
+    await get(quick, "/store/feed?key=2468");
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(
       /^store relay: the store answers again after \d+ s; 6 requests failed$/,
@@ -315,7 +323,10 @@ describe("identical requests in flight at once", () => {
   });
 
   it("answer every browser 504 when the shared request hangs, and one that leaves is let go", async () => {
-    const sharing = await startRelay({ shareIdenticalRequests: true });
+    const sharing = await startRelay({
+      shareIdenticalRequests: true,
+      answerTimeLimitMs: TEST_TIME_LIMIT_MS,
+    });
     store.answer = () => {};
     const { hostname, port } = new URL(sharing);
     const leaving = request({ hostname, port, path: "/store/feed", agent: false });
