@@ -127,7 +127,8 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
   ] as const) {
     await env.store.setFault(fault);
     const before = env.store.feedRequests().length;
-    await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before + 1);
+    // The board's identical requests of one moment reach the store as one.
+    await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before);
     await expect(page.getByTestId("order-number")).toHaveText(["11", "12"]);
   }
   env.store.setOrders([order(13)]);

@@ -1,10 +1,17 @@
-import { escapeHtml, RECEIPT_CHAT_PHONE, type ReceiptPageRequest } from "../server/receipt_page.ts";
+import {
+  escapeHtml,
+  RECEIPT_CHAT_PHONE,
+  RECEIPT_LOGO_PATH,
+  RECEIPT_STYLESHEET_PATH,
+  type ReceiptPageRequest,
+} from "../server/receipt_page.ts";
 
 /**
  * A store receipt page with what the receipt frame must handle: click-to-chat links (plain,
  * over http, another path on the messaging host, in a new window, through window.open), an
- * ordinary link to another receipt (plain, in a new window, through window.open) and a file
- * input that shows the names picked.
+ * ordinary link to another receipt (plain, root-relative, in a new window, through
+ * window.open), a root-relative stylesheet and logo, and a file input that shows the names
+ * picked.
  */
 export function probeReceiptPage({
   orderId,
@@ -27,6 +34,7 @@ export function probeReceiptPage({
 <head>
 <meta charset="utf-8">
 <title>Receipt ${escapeHtml(orderId)}</title>
+<link rel="stylesheet" href="${RECEIPT_STYLESHEET_PATH}">
 <style>
 body { font-family: sans-serif; margin: 16px; }
 table { border-collapse: collapse; }
@@ -35,6 +43,7 @@ a, button, label { display: block; margin: 8px 0; }
 </style>
 </head>
 <body>
+<img id="logo" src="${RECEIPT_LOGO_PATH}" alt="Store">
 <h1>Order ${escapeHtml(orderId)}</h1>
 <p id="customer">${escapeHtml(order?.customer ?? "")}</p>
 <p id="placed">${escapeHtml(order?.date_added ?? "")}</p>
@@ -45,6 +54,7 @@ a, button, label { display: block; margin: 8px 0; }
 <a id="chat-new-window" href="${escapeHtml(chat)}" target="_blank">Message the customer in a new window</a>
 <button id="chat-window-open" type="button">Message the customer from a script</button>
 <a id="other-receipt" href="receipt_${escapeHtml(otherOrderId)}.html">Receipt ${escapeHtml(otherOrderId)}</a>
+<a id="other-receipt-root" href="/ocart2/receipts/receipt_${escapeHtml(otherOrderId)}.html">Receipt ${escapeHtml(otherOrderId)} (from the store's root)</a>
 <a id="other-receipt-new-window" href="receipt_${escapeHtml(otherOrderId)}.html" target="_blank">Receipt ${escapeHtml(otherOrderId)} in a new window</a>
 <button id="other-receipt-window-open" type="button">Receipt ${escapeHtml(otherOrderId)} from a script</button>
 <label>Photo of the order <input id="file" type="file"></label>

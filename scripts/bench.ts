@@ -104,7 +104,7 @@ async function main(): Promise<void> {
 
     if (sections.has("bundle")) {
       const b = bundleFigures(distDir);
-      const server = await startBoard({}, undefined, distDir);
+      const server = await startBoard({}, undefined, { distDir });
       const wire = await servedKb(server.url, distDir);
       await server.close();
       console.log(

@@ -169,7 +169,9 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
   let orders = demoOrders(options.orders);
   store.setOrders(orders);
   await seedStation(emulator, STATION, { account: ACCOUNT, refresh: false });
-  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, options.distDir);
+  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, {
+    distDir: options.distDir,
+  });
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
@@ -340,7 +342,7 @@ export async function benchBoardsOnOneServer(
   const store = await startFixtureStore();
   store.setOrders(demoOrders(30));
   await seedStation(emulator, STATION, { account: ACCOUNT, refresh: false });
-  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, distDir);
+  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, { distDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const figures: SharedServerFigures[] = [];

@@ -1,14 +1,23 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { buildNeeded } from "./app_build.ts";
+import { BoardAccess } from "./board_access.ts";
 import { listenProblem } from "./check_display.ts";
 import { startFirestoreBackend } from "./firestore_backend.ts";
-import { RECEIPT_CONTENT_SECURITY_POLICY, receiptFrameTransform } from "./receipt_frame.ts";
+import {
+  handOverPage,
+  RECEIPT_CONTENT_SECURITY_POLICY,
+  RECEIPT_PERMISSIONS_POLICY,
+  receiptFrameTransform,
+} from "./receipt_frame.ts";
+import { buildReceiptServer } from "./receipt_server.ts";
 import { removeRunningState, writeRunningState } from "./running_state.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
 import { checkInBackground } from "./setup_check.ts";
 import { startStoreBackend } from "./store_backend.ts";
+import { UpstreamHealth } from "./upstream_health.ts";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = join(projectDir, "dist");
@@ -34,10 +43,12 @@ async function run(): Promise<void> {
   }
 
   // Before the emulator starts, so that a second npm start fails at once and leaves nothing behind.
-  const portProblem = await listenProblem(settings.host, settings.port);
-  if (portProblem !== null) {
-    console.error(`orvela: ${portInUse(settings.host, settings.port, portProblem)}`);
-    process.exit(1);
+  for (const port of [settings.port, settings.receiptPort]) {
+    const portProblem = await listenProblem(settings.host, port);
+    if (portProblem !== null) {
+      console.error(`orvela: ${portInUse(settings.host, port, portProblem)}`);
+      process.exit(1);
+    }
   }
 
   await ensureBuilt();
@@ -55,11 +66,28 @@ async function run(): Promise<void> {
     const database = await startFirestoreBackend(settings);
     closers.push(() => database.close());
 
-    const server = await buildDisplayServer({
-      distDir,
+    const relayed = {
       storeUpstream: store.upstream,
       transformRelayedHtml: receiptFrameTransform(settings.messagingHost),
       relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
+      relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
+      relayHandOver: { prefix: clickToChatPrefix(settings.messagingHost), page: handOverPage },
+      relayHealth: new UpstreamHealth((line) => console.error(line)),
+      access: new BoardAccess({
+        listenHost: settings.host,
+        allowedHosts: settings.allowedHosts,
+        token: settings.boardToken,
+      }),
+    };
+    const receipts = await buildReceiptServer(relayed);
+    closers.push(() => receipts.close());
+    const receiptAddress = await receipts.listen({
+      port: settings.receiptPort,
+      host: settings.host,
+    });
+    const server = await buildDisplayServer({
+      ...relayed,
+      distDir,
       clientSettings: {
         storeServerHost: store.storeServerHost,
         orderFeedUserName: store.orderFeedUserName,
@@ -69,6 +97,7 @@ async function run(): Promise<void> {
         firebaseOptions: database.firebaseOptions,
         firestoreEmulatorHost: database.firestoreEmulatorHost,
         storeRelayPath: STORE_RELAY_PATH,
+        receiptPort: Number(new URL(receiptAddress).port),
       },
     });
     closers.push(() => server.close());
@@ -84,6 +113,11 @@ async function run(): Promise<void> {
       stationAccountId: database.stationAccountId,
     });
     console.log(`Orvela board: ${address}/`);
+    if (settings.boardToken !== null) {
+      console.log(
+        `Open it once with ?token=<ORVELA_BOARD_TOKEN> on the kiosk (e.g. ${address}/?token=...).`,
+      );
+    }
     void checkInBackground(
       {
         store: {

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { parseEnv } from "node:util";
+import { isLoopbackName } from "./board_access.ts";
 
 /** One setting that is missing or malformed: the variable and what is wrong with it. */
 export interface SettingProblem {
@@ -29,6 +31,12 @@ export interface ServerSettings {
   readonly emulatorJar: string | null;
   readonly port: number;
   readonly host: string;
+  /** Where the receipt frame's own origin listens (on the same host). */
+  readonly receiptPort: number;
+  /** The board token; required when the server listens beyond loopback. */
+  readonly boardToken: string | null;
+  /** More host names that the kiosk may use for the display server. */
+  readonly allowedHosts: readonly string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -36,6 +44,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
+const BOARD_TOKEN = /^[A-Za-z0-9._~-]{16,}$/;
 const HOST_NAME =
   /^(?=.{1,253}(:|$))[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
@@ -90,6 +99,8 @@ export function readSettings(env: Env): ServerSettings {
   if (emulator !== null && !/^[^\s:/]+:\d{1,5}$/.test(emulator)) {
     problem("FIRESTORE_EMULATOR_HOST", `"${emulator}" is not host:port`);
   }
+  const listenPort = read(() => port(text("PORT")), DEFAULT_PORT);
+  const host = text("HOST") ?? DEFAULT_HOST;
   const settings: ServerSettings = {
     storeServerHost,
     orderFeedUserName,
@@ -100,11 +111,62 @@ export function readSettings(env: Env): ServerSettings {
     firestoreEmulatorHost: emulator,
     storeUpstream: read(() => origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")), null),
     emulatorJar: text("ORVELA_FIRESTORE_EMULATOR_JAR"),
-    port: read(() => port(text("PORT")), DEFAULT_PORT),
-    host: text("HOST") ?? DEFAULT_HOST,
+    port: listenPort,
+    host,
+    ...boardAccessSettings(text, listenPort, host, problem, read),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+function boardAccessSettings(
+  text: (name: string) => string | null,
+  listenPort: number,
+  host: string,
+  problem: (name: string, what: string) => void,
+  read: <T>(parse: () => T, fallback: T) => T,
+): Pick<ServerSettings, "receiptPort" | "boardToken" | "allowedHosts"> {
+  const receiptText = text("ORVELA_RECEIPT_PORT");
+  if (receiptText === null && listenPort === 65535) {
+    problem("ORVELA_RECEIPT_PORT", "must be set when PORT is 65535");
+  }
+  const receiptPort =
+    receiptText === null
+      ? listenPort === 0
+        ? 0
+        : listenPort + 1
+      : read(() => port(receiptText, "ORVELA_RECEIPT_PORT"), 0);
+  if (receiptPort !== 0 && receiptPort === listenPort) {
+    problem("ORVELA_RECEIPT_PORT", `must differ from PORT (${listenPort})`);
+  }
+  const boardToken = text("ORVELA_BOARD_TOKEN");
+  if (boardToken !== null && !BOARD_TOKEN.test(boardToken)) {
+    problem(
+      "ORVELA_BOARD_TOKEN",
+      "must be at least 16 letters, digits or . _ ~ - (e.g. openssl rand -hex 16)",
+    );
+  }
+  if (boardToken === null && !isLoopbackName(host)) {
+    problem("ORVELA_BOARD_TOKEN", `must be set when HOST (${host}) is beyond loopback`);
+  }
+  const allowedHosts = (text("ORVELA_ALLOWED_HOSTS") ?? "")
+    .split(",")
+    .map((name) =>
+      name
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, "$1"),
+    )
+    .filter((name) => name !== "");
+  for (const name of allowedHosts) {
+    if (!HOST_NAME.test(name) && isIP(name) === 0) {
+      problem(
+        "ORVELA_ALLOWED_HOSTS",
+        `"${name}" is not a host name or address (no port, no scheme)`,
+      );
+    }
+  }
+  return { receiptPort, boardToken, allowedHosts };
 }
 
 function fail(name: string, what: string): never {
@@ -159,10 +221,10 @@ function origin(name: string, value: string | null): string | null {
   return url.origin;
 }
 
-function port(value: string | null): number {
+function port(value: string | null, name = "PORT"): number {
   if (value === null) return DEFAULT_PORT;
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    fail("PORT", `"${value}" is not a port number (0 to 65535)`);
+    fail(name, `"${value}" is not a port number (0 to 65535)`);
   }
   return Number(value);
 }

@@ -2,7 +2,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { stringify } from "lossless-json";
 import { demoReceiptPage } from "./demo_receipt_page.ts";
-import { RECEIPT_PATH, type ReceiptPageRenderer } from "./receipt_page.ts";
+import {
+  RECEIPT_LOGO,
+  RECEIPT_LOGO_PATH,
+  RECEIPT_PATH,
+  RECEIPT_STYLESHEET,
+  RECEIPT_STYLESHEET_PATH,
+  type ReceiptPageRenderer,
+} from "./receipt_page.ts";
 import { ordersInRange, type StoreOrder } from "./store_orders.ts";
 
 /** Where the store serves its order feed (the store is another system; this is its address). */
@@ -11,6 +18,8 @@ const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
 const LOOPBACK = "127.0.0.1";
 const JSON_TYPE = "application/json; charset=utf-8";
 const HTML_TYPE = "text/html; charset=utf-8";
+const CSS_TYPE = "text/css; charset=utf-8";
+const SVG_TYPE = "image/svg+xml";
 export const UNKNOWN_CREDENTIALS_BODY = '{"error":"invalid username or key"}';
 
 /** How the feed can be made to fail: each as a store or its network really fails. */
@@ -41,6 +50,9 @@ export interface StoreServerOptions {
   readonly receiptPage?: ReceiptPageRenderer;
 }
 
+/** Answers one path of the store in a way that a test chooses. */
+export type StorePage = (request: IncomingMessage, response: ServerResponse) => void;
+
 export interface StoreServer {
   /** Origin of the store, e.g. http://127.0.0.1:41234 */
   readonly url: string;
@@ -51,6 +63,10 @@ export interface StoreServer {
   setFault(fault: StoreFault | null): Promise<void>;
   /** A body for the feed to answer in place of the orders (any text); null ends that. */
   setFeedBody(body: string | null): void;
+  /** Headers that the feed's answers carry besides their own, from now on. */
+  setFeedHeaders(headers: Readonly<Record<string, string>>): void;
+  /** Answers this path as the page says from now on (null goes back to the store's own). */
+  setPage(path: string, page: StorePage | null): void;
   close(): Promise<void>;
 }
 
@@ -59,6 +75,8 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
   const requests: LoggedRequest[] = [];
   let fault: StoreFault | null = null;
   let feedBody: string | null = null;
+  let feedHeaders: Readonly<Record<string, string>> = {};
+  const pages = new Map<string, StorePage>();
   const messagingHost = options.messagingHost ?? DEFAULT_MESSAGING_HOST;
 
   const feed = (request: IncomingMessage, response: ServerResponse, rawQuery: string): void => {
@@ -95,7 +113,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
       });
       return;
     }
-    send(response, 200, JSON_TYPE, body);
+    send(response, 200, JSON_TYPE, body, feedHeaders);
   };
 
   const receipt = (response: ServerResponse, orderId: string): void => {
@@ -122,9 +140,13 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
       send(response, 405, HTML_TYPE, "<!doctype html><title>Method not allowed</title>");
       return;
     }
+    const page = pages.get(path);
+    if (page !== undefined) return page(request, response);
     if (path === STORE_FEED_PATH) return feed(request, response, rawQuery);
     const receiptMatch = RECEIPT_PATH.exec(path);
     if (receiptMatch?.[1] !== undefined) return receipt(response, receiptMatch[1]);
+    if (path === RECEIPT_STYLESHEET_PATH) return send(response, 200, CSS_TYPE, RECEIPT_STYLESHEET);
+    if (path === RECEIPT_LOGO_PATH) return send(response, 200, SVG_TYPE, RECEIPT_LOGO);
     send(response, 404, HTML_TYPE, "<!doctype html><title>Not found</title><h1>Not found</h1>");
   });
 
@@ -158,12 +180,25 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     setFeedBody: (body) => {
       feedBody = body;
     },
+    setFeedHeaders: (headers) => {
+      feedHeaders = headers;
+    },
+    setPage: (path, page) => {
+      if (page === null) pages.delete(path);
+      else pages.set(path, page);
+    },
     close: stopListening,
   };
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const bytes = Buffer.from(body);
-  response.writeHead(status, { "content-type": type, "content-length": bytes.length });
+  response.writeHead(status, { ...headers, "content-type": type, "content-length": bytes.length });
   response.end(response.req.method === "HEAD" ? undefined : bytes);
 }
