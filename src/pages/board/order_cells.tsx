@@ -35,14 +35,16 @@ interface Props {
 export const OrderCells = memo(
   function OrderCells({ orders, card }: Props): ReactNode {
     const [mounted, setMounted] = useState(FIRST_SCREENFUL_CELLS);
-    const complete = mounted >= orders.length;
+    const orderCount = orders.length;
+    const complete = mounted >= orderCount;
+    // Runs again at each chunk's commit, to schedule the next one.
     useEffect(() => {
-      if (complete) return;
+      if (mounted >= orderCount) return;
       let timer: ReturnType<typeof setTimeout> | undefined;
       // After the frame has been painted, and below any update that the board needs.
       const frame = requestAnimationFrame(() => {
         timer = setTimeout(
-          () => startTransition(() => setMounted((n) => n + LATER_CELLS_PER_FRAME)),
+          () => startTransition(() => setMounted(mounted + LATER_CELLS_PER_FRAME)),
           0,
         );
       });
@@ -50,7 +52,7 @@ export const OrderCells = memo(
         cancelAnimationFrame(frame);
         clearTimeout(timer);
       };
-    }, [complete, mounted]);
+    }, [mounted, orderCount]);
 
     const shown = complete ? orders : orders.slice(0, mounted);
     const keys = orderKeys(shown);
