@@ -1,5 +1,6 @@
 import {
   type CollectionReference,
+  getCountFromServer,
   limit,
   onSnapshot,
   type Query,
@@ -98,6 +99,16 @@ export function watchKdsmoduleQueryConfirmed(
     open = false;
     unsubscribe();
   };
+}
+
+/**
+ * One round trip to the database for the station query (a count, which no cache can
+ * answer): resolves when the database answered, rejects when it could not be reached.
+ */
+export async function askKdsmoduleQueryOfServer(queryBuilder: QueryBuilder): Promise<void> {
+  await getCountFromServer(
+    query(queryBuilder(KdsmoduleRecord.collection), limit(SINGLE_RECORD_LIMIT)),
+  );
 }
 
 /** Writes the given fields of the record's document and leaves the others as they are. */

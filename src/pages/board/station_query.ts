@@ -1,4 +1,5 @@
 import {
+  askKdsmoduleQueryOfServer,
   queryKdsmoduleRecord,
   watchKdsmoduleQueryConfirmed,
   whereAccountIs,
@@ -22,74 +23,102 @@ export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
   };
 }
 
+/** How often the board asks the database itself whether it is still there. */
+export const BELL_CHECK_INTERVAL_MS = 10_000;
+
+/** What the bell's health reads of the database. */
+export interface StationSyncSource {
+  /** Follows whether the client holds the query as confirmed by the database. */
+  watch(onInSync: (inSync: boolean) => void): () => void;
+  /** One round trip to the database; rejects when it cannot be reached. */
+  askServer(): Promise<void>;
+}
+
+const databaseSyncSource: StationSyncSource = {
+  watch: (onInSync) =>
+    watchKdsmoduleQueryConfirmed(whereAccountIs(appSettings().stationAccountId), onInSync),
+  askServer: () => askKdsmoduleQueryOfServer(whereAccountIs(appSettings().stationAccountId)),
+};
+
 /**
- * Whether the remote bell can reach this board: the station query as the database last
- * confirmed it. A stopped database fires no error (the client serves its cache and
- * reconnects quietly), so without this a dead bell looks alive. One watch serves the
- * screen; it runs while someone is watching, apart from the query that boards re-open.
+ * Whether the remote bell can reach this board: when the database last confirmed the
+ * station query. The client's own view of that lags: a stopped database fires no error,
+ * and the client may hold the query as in sync for half a minute more before it serves
+ * it from its cache. So the board also asks the database itself every
+ * BELL_CHECK_INTERVAL_MS, and an answer counts while the client holds the query in sync.
+ * One watch serves the screen, apart from the query that boards re-open, while someone
+ * is watching.
  */
 export class StationBellHealth {
   #unreachedSince: Date | null = null;
-  #lastConfirmedAtMs: number | undefined;
-  #confirmed = false;
-  #watchingSinceMs = 0;
+  #lastConfirmedAtMs = 0;
+  #inSync = false;
+  #asking = false;
   readonly #listeners = new Set<() => void>();
   #stopWatch: (() => void) | undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #due: ReturnType<typeof setTimeout> | undefined;
+  #checks: ReturnType<typeof setInterval> | undefined;
 
-  constructor(
-    private readonly watch: (onConfirmed: (confirmed: boolean) => void) => () => void = (on) =>
-      watchKdsmoduleQueryConfirmed(whereAccountIs(appSettings().stationAccountId), on),
-  ) {}
+  constructor(private readonly source: StationSyncSource = databaseSyncSource) {}
 
   /** Since when the bell has not reached the board, once that has lasted too long; else null. */
   readonly unreachedSince = (): Date | null => this.#unreachedSince;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    if (this.#stopWatch === undefined) {
-      this.#watchingSinceMs = Date.now();
-      this.#confirmed = false;
-      this.#lastConfirmedAtMs = undefined;
-      this.#stopWatch = this.watch((confirmed) => this.#hear(confirmed));
-      this.#check();
-    }
+    if (this.#stopWatch === undefined) this.#start();
     return () => {
       this.#listeners.delete(listener);
-      if (this.#listeners.size > 0) return;
-      this.#stopWatch?.();
-      this.#stopWatch = undefined;
-      this.#stopClock();
-      this.#set(null);
+      if (this.#listeners.size === 0) this.#stop();
     };
   };
 
-  #hear(confirmed: boolean): void {
-    const nowMs = Date.now();
-    // The bell reached us up to the moment the database stopped confirming.
-    if (this.#confirmed || confirmed) this.#lastConfirmedAtMs = nowMs;
-    this.#confirmed = confirmed;
+  #start(): void {
+    this.#lastConfirmedAtMs = Date.now();
+    this.#inSync = false;
+    this.#stopWatch = this.source.watch((inSync) => {
+      // The bell reached us up to the moment the client stopped holding the query in sync.
+      if (inSync || this.#inSync) this.#lastConfirmedAtMs = Date.now();
+      this.#inSync = inSync;
+      this.#check();
+    });
+    this.#checks = setInterval(() => this.#ask(), BELL_CHECK_INTERVAL_MS);
     this.#check();
   }
 
-  #check(): void {
-    this.#stopClock();
-    if (this.#confirmed) {
-      this.#set(null);
-      return;
-    }
-    const since = this.#lastConfirmedAtMs ?? this.#watchingSinceMs;
-    const dueInMs = since + BELL_UNCONFIRMED_AFTER_MS - Date.now();
-    if (dueInMs <= 0) {
-      if (this.#unreachedSince?.getTime() !== since) this.#set(new Date(since));
-      return;
-    }
-    this.#timer = setTimeout(() => this.#check(), dueInMs);
+  #stop(): void {
+    this.#stopWatch?.();
+    this.#stopWatch = undefined;
+    clearInterval(this.#checks);
+    clearTimeout(this.#due);
+    this.#set(null);
   }
 
-  #stopClock(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
+  #ask(): void {
+    if (this.#asking) return;
+    this.#asking = true;
+    this.source.askServer().then(
+      () => {
+        this.#asking = false;
+        if (this.#stopWatch === undefined || !this.#inSync) return;
+        this.#lastConfirmedAtMs = Date.now();
+        this.#check();
+      },
+      () => {
+        this.#asking = false;
+      },
+    );
+  }
+
+  #check(): void {
+    clearTimeout(this.#due);
+    const dueInMs = this.#lastConfirmedAtMs + BELL_UNCONFIRMED_AFTER_MS - Date.now();
+    if (dueInMs > 0) {
+      this.#set(null);
+      this.#due = setTimeout(() => this.#check(), dueInMs);
+    } else if (this.#unreachedSince?.getTime() !== this.#lastConfirmedAtMs) {
+      this.#set(new Date(this.#lastConfirmedAtMs));
+    }
   }
 
   #set(next: Date | null): void {
