@@ -127,7 +127,9 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
   ] as const) {
     await env.store.setFault(fault);
     const before = env.store.feedRequests().length;
-    await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before + 1);
+    // A store that never answers is asked once: the board waits for that answer.
+    if (fault === "never-answers") await expect.poll(() => env.store.openFeedRequests()).toBe(1);
+    else await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before + 1);
     await expect(page.getByTestId("order-number")).toHaveText(["11", "12"]);
   }
   env.store.setOrders([order(13)]);

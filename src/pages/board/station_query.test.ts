@@ -61,10 +61,11 @@ describe("the bell's health", () => {
   it("does not count answers while the client serves the query from its cache, and goes once it is in sync", async () => {
     const bell = health();
     bell.subscribe(() => {});
-    report(true);
     vi.setSystemTime(at(0, 3));
+    report(true);
+    vi.setSystemTime(at(0, 5));
     report(false);
-    await vi.advanceTimersByTimeAsync(BELL_UNCONFIRMED_AFTER_MS);
+    await vi.advanceTimersByTimeAsync(BELL_UNCONFIRMED_AFTER_MS - 2_000);
     expect(bell.unreachedSince()).toEqual(at(0, 3));
     report(true);
     expect(bell.unreachedSince()).toBeNull();

@@ -77,8 +77,8 @@ export class StationBellHealth {
     this.#lastConfirmedAtMs = Date.now();
     this.#inSync = false;
     this.#stopWatch = this.source.watch((inSync) => {
-      // The bell reached us up to the moment the client stopped holding the query in sync.
-      if (inSync || this.#inSync) this.#lastConfirmedAtMs = Date.now();
+      // The client tells of a lost connection late, so the moment it does confirms nothing.
+      if (inSync) this.#lastConfirmedAtMs = Date.now();
       this.#inSync = inSync;
       this.#check();
     });
