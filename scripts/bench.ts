@@ -12,6 +12,7 @@ import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fix
 import { startBoard, stationSettings } from "../e2e/harness.ts";
 import { seedStation, setRefresh } from "../server/firestore_admin.ts";
 import { startEmulator } from "../server/firestore_emulator.ts";
+import { benchStoreFaults } from "./bench_store_faults.ts";
 
 const ORDER_COUNTS = [30, 300] as const;
 const PRODUCTS_PER_ORDER = 5;
@@ -178,6 +179,7 @@ async function main(): Promise<void> {
     console.log(
       `\nbusy ratio ${large.orders}/${small.orders} orders: ${(large.busyPct / small.busyPct).toFixed(2)}`,
     );
+  console.log(`\n${(await benchStoreFaults()).join("\n")}`);
 }
 
 await main();
