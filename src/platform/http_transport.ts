@@ -14,8 +14,8 @@ export interface HttpResponse {
 export const STORE_CALL_TIMEOUT_MS = 15_000;
 
 /**
- * The largest body read. A busy day's feed (1,000 orders of 20 products) weighs about
- * 1.6 MB; a larger answer than this is no feed, and reading it would stall the page.
+ * The largest body read. A busy day's feed (1,000 orders of 20 products with long names)
+ * weighs about 1.1 MB; an answer past this is no feed, and reading it would stall the page.
  */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 

@@ -25,9 +25,14 @@ describe("an error boundary that keeps the last good value", () => {
       screen.rerender(view("bad one"));
       expect(screen.getByTestId("out").textContent).toBe("first");
       screen.rerender(view("bad one"));
+      screen.rerender(view("bad two"));
+      expect(screen.getByTestId("out").textContent).toBe("first");
       expect(lines).toEqual(["The test part could not be shown: Error: cannot show bad one"]);
       screen.rerender(view("second"));
       expect(screen.getByTestId("out").textContent).toBe("second");
+      screen.rerender(view("bad three"));
+      expect(screen.getByTestId("out").textContent).toBe("second");
+      expect(lines).toHaveLength(2);
     } finally {
       log.mockRestore();
       error.mockRestore();

@@ -24,6 +24,8 @@ interface State<T> {
 export class KeepLastGood<T> extends Component<Props<T>, State<T>> {
   override state: State<T> = { failing: false, failed: undefined };
   #lastGood: { readonly value: T } | undefined;
+  // One log line for a run of failures, however many values fail in it.
+  #inFailure = false;
 
   static getDerivedStateFromError(): Partial<State<unknown>> {
     // The failed value is taken in componentDidCatch, which sees the props of the failure.
@@ -37,7 +39,8 @@ export class KeepLastGood<T> extends Component<Props<T>, State<T>> {
   }
 
   override componentDidCatch(error: unknown): void {
-    debugPrint(`${this.props.part} could not be shown: ${String(error)}`);
+    if (!this.#inFailure) debugPrint(`${this.props.part} could not be shown: ${String(error)}`);
+    this.#inFailure = true;
     this.setState({ failed: { value: this.props.value } });
   }
 
@@ -50,7 +53,9 @@ export class KeepLastGood<T> extends Component<Props<T>, State<T>> {
   }
 
   #keep(): void {
-    if (!this.state.failing) this.#lastGood = { value: this.props.value };
+    if (this.state.failing) return;
+    this.#lastGood = { value: this.props.value };
+    this.#inFailure = false;
   }
 
   override render(): ReactNode {
