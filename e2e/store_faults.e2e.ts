@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { readStation, seedStation, setRefresh } from "../server/firestore_admin.ts";
 import { startEmulator } from "../server/firestore_emulator.ts";
+import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo, type StoreFault } from "./fixture_store.ts";
 import { startBoard, stationSettings } from "./harness.ts";
@@ -54,7 +55,9 @@ for (const { fault, route } of cases) {
     page,
     env,
   }) => {
-    test.setTimeout(SIGN_WITHIN_MS + RECOVERY_WITHIN_MS + 30_000);
+    // A store that never answers holds the board's one request until the call's time limit.
+    const recoveryMs = RECOVERY_WITHIN_MS + (fault === "never-answers" ? STORE_CALL_TIMEOUT_MS : 0);
+    test.setTimeout(SIGN_WITHIN_MS + recoveryMs + 30_000);
     env.store.setOrders([order(1)]);
     const board = await env.board();
     const errors: string[] = [];
@@ -66,8 +69,10 @@ for (const { fault, route } of cases) {
     env.store.clearRequests();
     await env.store.setFault(fault);
     env.store.setOrders([order(1), order(2)]);
-    if (fault === "never-answers") {
+    const hang = fault === "never-answers";
+    if (hang) {
       await expect.poll(() => env.store.openFeedRequests()).toBe(1);
+      expect(env.store.peakOpenFeedRequests()).toBe(1);
       expect(await otherLoads(page)).toEqual([
         "/api/settings 200",
         "/assets/audios/orderalert.wav 200",
@@ -78,11 +83,18 @@ for (const { fault, route } of cases) {
       timeout: SIGN_WITHIN_MS,
     });
     await expect(page.getByTestId("order-number")).toHaveText(["1"]);
-    expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(1);
+    if (hang) {
+      // One request per time limit; as one call is given up the next may meet its close.
+      expect(env.store.feedRequests().length).toBeLessThanOrEqual(
+        Math.ceil(SIGN_WITHIN_MS / STORE_CALL_TIMEOUT_MS) + 1,
+      );
+    } else {
+      expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(1);
+    }
 
     await env.store.setFault(null);
     await expect(page.getByTestId("order-number")).toHaveText(["1", "2"], {
-      timeout: RECOVERY_WITHIN_MS,
+      timeout: recoveryMs,
     });
     await expect(page.getByTestId("feed-stale")).toHaveCount(0);
     expect(errors).toEqual([]);

@@ -1,7 +1,8 @@
 // The board against a broken store: a store that answers in 1.5 s and one that hangs for a
 // minute. For each: feed requests per minute at the store, the most feed requests pending
 // in the page at once, and the time from the store answering well again (or, for the slow
-// store, from a new order) to that order's card on screen. Called by bench.ts; runs alone
+// store, from a new order) to that order's card on screen; the hung store heals at the
+// worst moment, just after the board asked. Called by bench.ts; runs alone
 // with `node --import tsx scripts/bench_store_faults.ts`.
 import { chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
@@ -22,6 +23,7 @@ const MINUTE_MS = 60_000;
 const ORDERS = 30;
 const ACCOUNT = "2468";
 const NEW_ORDER_WAIT_MS = 60_000;
+const POLL_MS = 20;
 
 interface FaultRow {
   readonly store: string;
@@ -103,6 +105,12 @@ async function measure(
     const pendingMax = pending.max();
     const pendingAtEnd = pending.now();
     const storeOpenMax = store.peakOpenFeedRequests();
+    if (healAfter) {
+      // The worst moment: the store heals just after the board sent its one request, which
+      // then has to run out its time limit before the board asks again.
+      const asked = store.feedRequests().length;
+      while (store.feedRequests().length === asked) await page.waitForTimeout(POLL_MS);
+    }
     const newOrderMs = await timeToCard(page, store, 9_001, async () => {
       if (healAfter) await store.setFault(null);
     });
