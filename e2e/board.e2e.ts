@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
+import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 import { startBoard, stationSettings } from "./harness.ts";
@@ -134,7 +135,10 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
   }
   env.store.setOrders([order(13)]);
   await env.store.setFault(null);
-  await expect(page.getByTestId("order-number")).toHaveText(["13"]);
+  // The request that the store left hanging runs out its time limit before the next one.
+  await expect(page.getByTestId("order-number")).toHaveText(["13"], {
+    timeout: STORE_CALL_TIMEOUT_MS + 5_000,
+  });
 });
 
 test("inert buttons log a line; icon buttons log theirs and open nothing", async ({
