@@ -123,7 +123,7 @@ test("an order whose values nest thousands deep shows with what can be read, bes
   page,
   env,
 }) => {
-  const nested = (levels: number) => '{"a":'.repeat(levels) + '"x"' + "}".repeat(levels);
+  const nested = (levels: number) => `${'{"a":'.repeat(levels)}"x"${"}".repeat(levels)}`;
   env.store.setOrders([order(1)]);
   const board = await env.board();
   const errors: string[] = [];
