@@ -128,9 +128,10 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
   ] as const) {
     await env.store.setFault(fault);
     const before = env.store.feedRequests().length;
-    // A store that never answers is asked once: the board waits for that answer.
+    // A store that never answers is asked once: the board waits for that answer. Otherwise
+    // the board's identical requests of one moment reach the store as one.
     if (fault === "never-answers") await expect.poll(() => env.store.openFeedRequests()).toBe(1);
-    else await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before + 1);
+    else await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before);
     await expect(page.getByTestId("order-number")).toHaveText(["11", "12"]);
   }
   env.store.setOrders([order(13)]);
@@ -139,6 +140,9 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
   await expect(page.getByTestId("order-number")).toHaveText(["13"], {
     timeout: STORE_CALL_TIMEOUT_MS + 5_000,
   });
+  expect(board.relayLog).toContain(
+    "store relay: GET /store/pelmora/apilink/get_orders_bydate.php failed: ECONNRESET",
+  );
 });
 
 test("inert buttons log a line; icon buttons log theirs and open nothing", async ({

@@ -2,14 +2,21 @@ import { test as base, type Page } from "@playwright/test";
 import { seedStation } from "../server/firestore_admin.ts";
 import { type RunningEmulator, startEmulator } from "../server/firestore_emulator.ts";
 import { type FixtureStore, startFixtureStore } from "./fixture_store.ts";
-import { type RunningBoard, startBoard, stationSettings } from "./harness.ts";
+import {
+  type BoardAccessChoice,
+  type RunningBoard,
+  startBoard,
+  stationSettings,
+} from "./harness.ts";
 
 /** One emulator and one fixture store per worker; a station and a display server per test. */
 export interface BoardEnv {
   readonly emulator: RunningEmulator;
   readonly store: FixtureStore;
   /** A display server for a fresh station account; `seed` creates the station document. */
-  board(options?: { seed?: Record<string, unknown> | null }): Promise<BoardUnderTest>;
+  board(
+    options?: { seed?: Record<string, unknown> | null } & BoardAccessChoice,
+  ): Promise<BoardUnderTest>;
 }
 
 export interface BoardUnderTest extends RunningBoard {
@@ -39,6 +46,7 @@ export const test = base.extend<
     worker.store.setOrders([]);
     await worker.store.setFault(null);
     worker.store.setFeedBody(null);
+    worker.store.setFeedHeaders({});
     worker.store.clearRequests();
     const env: BoardEnv = {
       ...worker,
@@ -50,6 +58,7 @@ export const test = base.extend<
         const running = await startBoard(
           stationSettings(worker.emulator, account),
           worker.store.url,
+          options,
         );
         boards.push(running);
         return { ...running, account, stationId };

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -89,7 +90,10 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
         env: { PATH: process.env.PATH ?? "" },
       },
     );
-    expect(rung.stdout).toBe(`rang the bell of station kdsmodule/${DEMO_STATION_ID}\n`);
+    expect(rung.stdout).toBe(
+      `rang the bell of station kdsmodule/${DEMO_STATION_ID} in the project ${state.projectId}` +
+        ` on the Firestore emulator at ${state.firestoreEmulatorHost}, followed by the board at ${url}\n`,
+    );
     expect(await readStation(emulator, DEMO_STATION_ID)).toMatchObject({ refresh: true });
 
     server.kill(signal);
@@ -106,7 +110,9 @@ test("a missing emulator jar stops npm start with one line naming the setting", 
   expect(code).toBe(1);
   expect(lines).toEqual([
     "orvela: ORVELA_FIRESTORE_EMULATOR_JAR: there is no file at /nonexistent/emulator.jar " +
-      "(the Cloud Firestore emulator's jar)",
+      "(the Cloud Firestore emulator's jar): correct the path, or unset it and install it with " +
+      "gcloud components install cloud-firestore-emulator " +
+      "(or apt-get install google-cloud-cli-firestore-emulator)",
   ]);
 });
 
@@ -116,4 +122,61 @@ test("missing Java stops npm start with one line saying how to install it", asyn
   expect(code).toBe(1);
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(/^orvela: Java is not installed .*apt-get install default-jre-headless/);
+});
+
+test("a port in use stops npm start with one line naming it, before the emulator starts", async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  const port = (taken.address() as AddressInfo).port;
+  try {
+    // A missing jar would be the line if the emulator were started first.
+    const { server } = npmStart({
+      PORT: String(port),
+      ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar",
+    });
+    const { code, lines } = await failureLines(server);
+    expect(code).toBe(1);
+    expect(lines).toEqual([
+      `orvela: PORT: port ${port} on 127.0.0.1 is already in use (another npm start?): ` +
+        `stop it, or choose another port, e.g. PORT=${port + 1} npm start`,
+    ]);
+  } finally {
+    taken.close();
+  }
+});
+
+test("npm start prints a failing check in its terminal and the board still starts", async () => {
+  test.setTimeout(START_TIMEOUT_MS * 2);
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const deadStore = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const key = "8642";
+  const { server } = npmStart({
+    ORVELA_STORE_SERVER_HOST: "shop.test.invalid",
+    ORVELA_STORE_UPSTREAM: deadStore,
+    ORVELA_ORDER_FEED_USER_NAME: "kitchen",
+    ORVELA_ORDER_FEED_KEY: key,
+  });
+  let stderr = "";
+  server.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  try {
+    const url = await boardAddress(server);
+    expect((await fetch(url)).ok).toBe(true);
+    await expect
+      .poll(() => stderr, { timeout: START_TIMEOUT_MS })
+      .toContain("(npm run check runs these checks again and shows the rest)");
+    const lines = stderr.trim().split("\n");
+    expect(lines[0]).toMatch(
+      new RegExp(`^✗ store feed: the store at ${deadStore} did not answer: `),
+    );
+    expect(lines[1]).toMatch(/^ {4}→ check ORVELA_STORE_SERVER_HOST/);
+    expect(lines.filter((l) => l.startsWith("✗"))).toHaveLength(1);
+    expect(stderr).not.toContain(key);
+  } finally {
+    server.kill("SIGTERM");
+    await once(server, "exit");
+  }
 });

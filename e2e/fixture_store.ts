@@ -1,3 +1,4 @@
+import type { ReceiptPageRenderer } from "../server/receipt_page.ts";
 import { feedDateText, type StoreOrder } from "../server/store_orders.ts";
 import {
   type LoggedRequest,
@@ -7,6 +8,7 @@ import {
   startStoreServer,
 } from "../server/store_server.ts";
 import { TEST_SETTINGS } from "./harness.ts";
+import { probeReceiptPage } from "./probe_receipt_page.ts";
 
 export type { LoggedRequest, StoreFault, StoreOrder };
 export { STORE_FEED_PATH };
@@ -23,6 +25,8 @@ export interface FixtureStoreOptions {
   readonly key?: string;
   readonly orders?: readonly StoreOrder[];
   readonly messagingHost?: string;
+  /** The tests' page of probe links unless given. */
+  readonly receiptPage?: ReceiptPageRenderer;
 }
 
 /**
@@ -38,6 +42,7 @@ export async function startFixtureStore(options: FixtureStoreOptions = {}): Prom
     orders: () => orders,
     filterByDate: false,
     messagingHost: options.messagingHost ?? TEST_SETTINGS.messagingHost,
+    receiptPage: options.receiptPage ?? probeReceiptPage,
   });
   return {
     ...store,

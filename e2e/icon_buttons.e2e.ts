@@ -60,3 +60,52 @@ test("a press while the action runs does nothing, and the icon stays", async ({ 
   await printer.click();
   expect(await presses(page, "printer")).toBe(2);
 });
+
+for (const [x, y] of [
+  [10, 12],
+  [20, 20],
+  [30, 6],
+] as const) {
+  test(`a press at (${x}, ${y}) splashes a circle of radius 40 from that point, gone after release`, async ({
+    page,
+  }) => {
+    await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
+    const food = button(page, "food");
+    const box = await food.boundingBox();
+    if (!box) throw new Error("no button");
+    await page.mouse.move(box.x + x, box.y + y);
+    await page.mouse.down();
+    const splash = food.getByTestId("ink-splash");
+    await expect(splash).toHaveCount(1);
+    const drawn = await splash.evaluate((el) => {
+      for (const animation of el.getAnimations()) animation.finish();
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return {
+        centre: [r.x + r.width / 2, r.y + r.height / 2],
+        size: [r.width, r.height],
+        round: style.borderRadius,
+        flat: getComputedStyle(el.parentElement as Element, "::after").opacity,
+      };
+    });
+    expect(drawn.centre).toEqual([box.x + x, box.y + y]);
+    expect(drawn.size).toEqual([80, 80]);
+    expect(drawn.round).toBe("50%");
+    expect(drawn.flat).toBe("0");
+    await page.mouse.up();
+    await expect(splash).toHaveCount(0);
+    expect(await presses(page, "food")).toBe(1);
+  });
+}
+
+test("a touch released before its splash was drawn leaves no splash behind", async ({ page }) => {
+  await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
+  const food = button(page, "food");
+  // Down and up in one task, as a fast touch can land between two frames.
+  await food.evaluate((el) => {
+    const at = { bubbles: true, clientX: 0, clientY: 0, pointerId: 1 };
+    el.dispatchEvent(new PointerEvent("pointerdown", at));
+    el.dispatchEvent(new PointerEvent("pointerup", at));
+  });
+  await expect(food.getByTestId("ink-splash")).toHaveCount(0);
+});

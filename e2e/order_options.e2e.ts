@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type PanelRig, receipt, startPanelRig, storePaths } from "./panel_rig.ts";
+import { type PanelRig, panelPage, receipt, startPanelRig, storePaths } from "./panel_rig.ts";
 
 let rig: PanelRig;
 test.beforeAll(async () => {
@@ -18,9 +18,7 @@ const LABELS = ["Print", "Labels", "Ready", "PA Notification", "SMS notification
 async function openPanel(page: Page, orderId = "123"): Promise<string[]> {
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
-  await page.goto(
-    `${rig.fixtures.url}/e2e/fixtures/panel.html?open=${encodeURIComponent(orderId)}`,
-  );
+  await page.goto(panelPage(rig, `open=${encodeURIComponent(orderId)}`));
   await expect(receipt(page).getByRole("heading")).toHaveText(`Order ${orderId}`);
   await page.evaluate(() => document.fonts.ready);
   lines.length = 0;
@@ -33,14 +31,18 @@ const actionButtons = (page: Page) => panel(page).getByRole("button");
 const printButton = (page: Page) => actionButtons(page).first();
 const confirmation = (page: Page) => page.getByRole("alertdialog");
 
-test("the panel for order 123 shows its receipt through the relay and the six actions", async ({
+test("the panel for order 123 shows its receipt from the receipt origin and the six actions", async ({
   page,
 }) => {
   await openPanel(page);
   expect(storePaths(rig.store)).toEqual(["/ocart2/receipts/receipt_123.html"]);
   const frame = page.locator("iframe");
-  await expect(frame).toHaveAttribute("src", "/store/ocart2/receipts/receipt_123.html");
+  await expect(frame).toHaveAttribute(
+    "src",
+    `${rig.board.receiptUrl}/ocart2/receipts/receipt_123.html`,
+  );
   await expect(frame).toHaveAttribute("sandbox", "allow-scripts allow-forms");
+  await expect(frame).toHaveAttribute("allow", "autoplay 'none'");
   expect(await frame.boundingBox()).toMatchObject({ width: 571, height: 973 });
 
   await expect(actionButtons(page)).toHaveText(LABELS);
@@ -56,7 +58,7 @@ test("the panel for order 123 shows its receipt through the relay and the six ac
 });
 
 test("an order id that looks like a path asks the store for no other path", async ({ page }) => {
-  await page.goto(`${rig.fixtures.url}/e2e/fixtures/panel.html?open=${encodeURIComponent("../x")}`);
+  await page.goto(panelPage(rig, `open=${encodeURIComponent("../x")}`));
   await expect(receipt(page).getByRole("heading")).toHaveText("Not found");
   expect(storePaths(rig.store)).toEqual(["/ocart2/receipts/receipt_..%2Fx.html"]);
 });
@@ -134,7 +136,7 @@ for (const [how, close] of [
 }
 
 test("a rebuild keeps the page; another order loads its own receipt", async ({ page }) => {
-  await page.goto(`${rig.fixtures.url}/e2e/fixtures/panel.html?orders=123,789`);
+  await page.goto(panelPage(rig, "orders=123,789"));
   const frame = receipt(page);
   await expect(frame.getByRole("heading")).toHaveText("Order 123");
   await frame.getByRole("link", { name: "Receipt 456", exact: true }).click();

@@ -1,4 +1,5 @@
 import type { BrowserContext, Frame, FrameLocator, Page } from "@playwright/test";
+import { RECEIPT_LOGO_PATH, RECEIPT_STYLESHEET_PATH } from "../server/receipt_page.ts";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.ts";
 import { type FixtureStore, startFixtureStore } from "./fixture_store.ts";
 import { type RunningBoard, startBoard } from "./harness.ts";
@@ -29,6 +30,12 @@ export async function startPanelRig(): Promise<PanelRig> {
   };
 }
 
+/** A fixture page of the panel, working with the rig's display server and its receipt origin. */
+export function panelPage(rig: PanelRig, query: string): string {
+  const receiptPort = new URL(rig.board.receiptUrl).port;
+  return `${rig.fixtures.url}/e2e/fixtures/panel.html?${query}&receiptPort=${receiptPort}`;
+}
+
 /** The receipt frame of the panel. */
 export function receipt(page: Page): FrameLocator {
   return page.locator("iframe").contentFrame();
@@ -57,7 +64,8 @@ export async function answerMessagingHost(context: BrowserContext): Promise<stri
   return asked;
 }
 
-/** The store's log as paths, the feed's queries left out. */
+/** The store's log as paths, the feed's queries and the receipts' stylesheet and logo left out. */
 export function storePaths(store: FixtureStore): string[] {
-  return store.requests.map((r) => r.path);
+  const assets = new Set([RECEIPT_STYLESHEET_PATH, RECEIPT_LOGO_PATH]);
+  return store.requests.map((r) => r.path).filter((path) => !assets.has(path));
 }

@@ -4,6 +4,7 @@ import { HAND_OVER_KIND } from "../src/tessel/web_view_rules.ts";
 import {
   answerMessagingHost,
   type PanelRig,
+  panelPage,
   receipt,
   receiptFrame,
   startPanelRig,
@@ -26,7 +27,7 @@ const CHAT = `https://api.whatsapp.com/send?phone=${RECEIPT_CHAT_PHONE}&text=${T
 const RECEIPT_123 = "/ocart2/receipts/receipt_123.html";
 
 async function openReceipt(page: Page): Promise<void> {
-  await page.goto(`${rig.fixtures.url}/e2e/fixtures/panel.html?open=123`);
+  await page.goto(panelPage(rig, "open=123"));
   await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
 }
 
@@ -228,9 +229,35 @@ test("media in the framed page waits for a touch in that page", async ({ page })
       element.autoplay = true;
       element.src = url;
       document.body.append(element);
+      // Never in the document: a detached element told to autoplay, by property or attribute.
+      const outcome = (media: HTMLAudioElement) =>
+        new Promise<string>((resolve) => {
+          media.addEventListener("playing", () => resolve("played"), { once: true });
+          media.addEventListener(
+            "canplaythrough",
+            () => resolve(media.paused ? "paused" : "played"),
+            { once: true },
+          );
+        });
+      const detached = new Audio();
+      results.detached = outcome(detached);
+      detached.autoplay = true;
+      detached.src = url;
+      const attributed = document.createElement("audio");
+      results.attributed = outcome(attributed);
+      attributed.setAttribute("autoplay", "");
+      attributed.src = url;
+      const sound = new AudioContext();
+      (window as unknown as { sound: AudioContext }).sound = sound;
+      results.context = sound.resume().then(
+        () => "resumed",
+        (error: DOMException) => error.name,
+      );
     });
     document.addEventListener("click", () => {
       results.afterTouch = play(new Audio(url));
+      const sound = (window as unknown as { sound: AudioContext }).sound;
+      results.contextAfterTouch = sound.resume().then(() => sound.state);
     });
     (window as unknown as { media: typeof results }).media = results;
   });
@@ -243,6 +270,201 @@ test("media in the framed page waits for a touch in that page", async ({ page })
     );
   expect(await result("script")).toBe("NotAllowedError");
   expect(await result("autoplay")).toBe("paused");
+  expect(await result("detached")).toBe("paused");
+  expect(await result("attributed")).toBe("paused");
+  expect(await result("context")).toBe("NotAllowedError");
   await receipt(page).getByRole("heading").click();
   expect(await result("afterTouch")).toBe("played");
+  expect(await result("contextAfterTouch")).toBe("running");
+});
+
+test("a receipt's root-relative stylesheet, logo and link stay inside the store", async ({
+  page,
+}) => {
+  await openReceipt(page);
+  await expect(receipt(page).getByRole("heading")).toHaveCSS("color", "rgb(20, 110, 60)");
+  await expect
+    .poll(() =>
+      receipt(page)
+        .locator("#logo")
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(96);
+  await receipt(page).locator("#other-receipt-root").click();
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 456");
+  expect(rig.store.requests.map((r) => r.path)).toEqual(
+    expect.arrayContaining([
+      RECEIPT_123,
+      "/ocart2/css/receipt.css",
+      "/image/logo.svg",
+      "/ocart2/receipts/receipt_456.html",
+    ]),
+  );
+  expect(page.context().pages()).toHaveLength(1);
+});
+
+test("the frame is on an origin of its own, neither the board's nor one with access", async ({
+  page,
+}) => {
+  await openReceipt(page);
+  const frame = await receiptFrame(page);
+  const seen = await frame.evaluate(() => ({
+    url: location.origin,
+    origin: window.origin,
+    cookie: (() => {
+      try {
+        return document.cookie;
+      } catch (error) {
+        return error instanceof DOMException ? error.name : String(error);
+      }
+    })(),
+  }));
+  expect(seen).toEqual({ url: rig.board.receiptUrl, origin: "null", cookie: "SecurityError" });
+  expect(new URL(rig.board.receiptUrl).origin).not.toBe(new URL(rig.board.url).origin);
+  expect(new URL(rig.board.receiptUrl).origin).not.toBe(new URL(page.url()).origin);
+});
+
+const CHAT_PHONE_URL = `https://api.whatsapp.com/send?phone=${RECEIPT_CHAT_PHONE}&text=hello`;
+
+/** Adds markup to the framed receipt, as a store page could have it. */
+async function addToReceipt(page: Page, html: string): Promise<void> {
+  const frame = await receiptFrame(page);
+  await frame.evaluate((markup) => document.body.insertAdjacentHTML("afterbegin", markup), html);
+}
+
+for (const [what, markup, selector] of [
+  [
+    "an SVG link",
+    `<svg width="200" height="40"><a id="svg-chat" href="${CHAT_PHONE_URL}"><rect width="200" height="40" fill="green"/></a></svg>`,
+    "#svg-chat rect",
+  ],
+  [
+    "a GET form aimed at the chat address",
+    `<form action="https://api.whatsapp.com/send"><input type="hidden" name="phone" value="${RECEIPT_CHAT_PHONE}"><input type="hidden" name="text" value="hello"><button id="go">Send</button></form>`,
+    "#go",
+  ],
+  [
+    "a POST form aimed at a click-to-chat link",
+    `<form method="post" action="${CHAT_PHONE_URL}"><button id="go">Send</button></form>`,
+    "#go",
+  ],
+  [
+    "a button whose form action is a click-to-chat link",
+    `<form action="/elsewhere"><button id="go" formmethod="post" formaction="${CHAT_PHONE_URL}" formtarget="_blank">Send</button></form>`,
+    "#go",
+  ],
+] as const) {
+  test(`${what} is handed to the system and the receipt stays`, async ({ page, context }) => {
+    const asked = await answerMessagingHost(context);
+    await openReceipt(page);
+    await addToReceipt(page, markup);
+    const popup = context.waitForEvent("page");
+    await receipt(page).locator(selector).click();
+    expect((await popup).url()).toBe(CHAT_PHONE_URL);
+    await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
+    expect(asked).toEqual([CHAT_PHONE_URL]);
+    expect(context.pages()).toHaveLength(2);
+    expect(storePaths(rig.store)).toEqual([RECEIPT_123]);
+  });
+}
+
+test("a form submitted by the page's script to the chat address is handed over", async ({
+  page,
+  context,
+}) => {
+  const asked = await answerMessagingHost(context);
+  await openReceipt(page);
+  await addToReceipt(
+    page,
+    `<form id="scripted" action="https://api.whatsapp.com/send"><input type="hidden" name="phone" value="${RECEIPT_CHAT_PHONE}"><input type="hidden" name="text" value="hello"></form>`,
+  );
+  const popup = context.waitForEvent("page");
+  const frame = await receiptFrame(page);
+  await frame.evaluate(() => (document.getElementById("scripted") as HTMLFormElement).submit());
+  expect((await popup).url()).toBe(CHAT_PHONE_URL);
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
+  expect(asked).toEqual([CHAT_PHONE_URL]);
+});
+
+test("an ordinary form still submits inside the frame", async ({ page }) => {
+  await openReceipt(page);
+  await addToReceipt(
+    page,
+    '<form action="/ocart2/receipts/receipt_456.html" target="_blank"><button id="go">Open</button></form>',
+  );
+  await receipt(page).locator("#go").click();
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 456");
+  expect(page.context().pages()).toHaveLength(1);
+});
+
+test("a refresh declaration to a click-to-chat link is handed over and the frame stays", async ({
+  page,
+  context,
+}) => {
+  rig.store.setPage("/chat/refresh.html", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(
+      `<!doctype html><html><head><meta http-equiv="Refresh" content="0; URL='${CHAT_PHONE_URL}'"><title>Refresh</title></head><body><h1>Going to chat</h1></body></html>`,
+    );
+  });
+  const asked = await answerMessagingHost(context);
+  await openReceipt(page);
+  await addToReceipt(page, '<a id="go" href="/chat/refresh.html">Chat</a>');
+  const popup = context.waitForEvent("page");
+  await receipt(page).locator("#go").click();
+  expect((await popup).url()).toBe(CHAT_PHONE_URL);
+  await expect(receipt(page).getByRole("heading")).toHaveText("Going to chat");
+  expect(asked).toEqual([CHAT_PHONE_URL]);
+  rig.store.setPage("/chat/refresh.html", null);
+});
+
+test("a refresh declaration to another store page still goes there", async ({ page }) => {
+  rig.store.setPage("/chat/refresh.html", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(
+      '<!doctype html><meta http-equiv=refresh content="0;url=/ocart2/receipts/receipt_789.html"><h1>Wait</h1>',
+    );
+  });
+  await openReceipt(page);
+  await addToReceipt(page, '<a id="go" href="/chat/refresh.html">Next</a>');
+  await receipt(page).locator("#go").click();
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 789");
+  rig.store.setPage("/chat/refresh.html", null);
+});
+
+test("a store redirect to a click-to-chat link is handed over and the receipt comes back", async ({
+  page,
+  context,
+}) => {
+  rig.store.setPage("/chat/redirect", (_request, response) => {
+    response.writeHead(302, { location: CHAT_PHONE_URL, "content-length": "0" }).end();
+  });
+  const asked = await answerMessagingHost(context);
+  await openReceipt(page);
+  await addToReceipt(page, '<a id="go" href="/chat/redirect">Chat</a>');
+  const popup = context.waitForEvent("page");
+  await receipt(page).locator("#go").click();
+  expect((await popup).url()).toBe(CHAT_PHONE_URL);
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
+  expect(asked).toEqual([CHAT_PHONE_URL]);
+  expect(new URL(page.url()).pathname).toBe("/e2e/fixtures/panel.html");
+  rig.store.setPage("/chat/redirect", null);
+});
+
+test("a receipt address that the store redirects to a click-to-chat link is handed over, and the board stays", async ({
+  page,
+  context,
+}) => {
+  rig.store.setPage("/ocart2/receipts/receipt_999.html", (_request, response) => {
+    response.writeHead(302, { location: CHAT_PHONE_URL, "content-length": "0" }).end();
+  });
+  const asked = await answerMessagingHost(context);
+  const popup = context.waitForEvent("page");
+  await page.goto(panelPage(rig, "open=999"));
+  expect((await popup).url()).toBe(CHAT_PHONE_URL);
+  expect(asked).toEqual([CHAT_PHONE_URL]);
+  await expect(page.getByTestId("order-options")).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/e2e/fixtures/panel.html");
+  expect(context.pages()).toHaveLength(2);
+  rig.store.setPage("/ocart2/receipts/receipt_999.html", null);
 });

@@ -12,7 +12,12 @@ test.afterAll(async () => {
 for (const [path, screen] of [
   ["/", "HomePage"],
   ["/homePage", "HomePage"],
+  ["/homePage/", "HomePage"],
   ["/homePageCopy", "HomePageCopy"],
+  ["/homePageCopy/", "HomePageCopy"],
+  ["/homepagecopy", "HomePage"],
+  ["/HOMEPAGECOPY", "HomePage"],
+  ["/HomePageCopy", "HomePage"],
   ["/no/such/route", "HomePage"],
 ] as const) {
   test(`${path} shows the ${screen} screen and logs the navigation`, async ({ page }) => {
@@ -20,6 +25,7 @@ for (const [path, screen] of [
     page.on("console", (m) => lines.push(m.text()));
     await page.goto(`${board.url}${path}`);
     await expect(page.locator(`[data-screen="${screen}"]`)).toBeAttached();
+    await expect(page.locator("[data-screen]")).toHaveCount(1);
     expect(lines).toContain(`going to ${path}`);
   });
 }

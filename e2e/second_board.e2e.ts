@@ -88,6 +88,67 @@ test("the alert button stays busy until its sound has played", async ({ page, en
   await expect.poll(async () => plays(await soundEvents(page))).toBe(2);
 });
 
+/** A WAV of silence, long enough that a press can land while it plays. */
+function silentWav(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate * seconds, 0x80);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
+const LONG_SOUND_S = 3;
+
+test("the alert button ignores a press while its sound plays and takes one after it", async ({
+  page,
+  env,
+}) => {
+  await page.route("**/assets/audios/orderalert.wav", (route) =>
+    route.fulfill({ contentType: "audio/wav", body: silentWav(LONG_SOUND_S) }),
+  );
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __media: string[] }).__media = seen;
+    const watched = new WeakSet<HTMLMediaElement>();
+    const { play } = HTMLMediaElement.prototype;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!watched.has(this)) {
+        watched.add(this);
+        for (const kind of ["playing", "ended"]) this.addEventListener(kind, () => seen.push(kind));
+      }
+      return play.call(this);
+    };
+  });
+  const media = () => page.evaluate(() => (window as unknown as { __media: string[] }).__media);
+  const board = await env.board();
+  await page.goto(`${board.url}/homePageCopy`);
+  const alert = page.getByTestId("panel-button-6").getByRole("button");
+
+  await alert.click();
+  await expect.poll(media).toEqual(["playing"]);
+  await alert.click();
+  await expect(alert.getByRole("progressbar")).toBeVisible();
+  expect(plays(await soundEvents(page))).toBe(1);
+
+  await expect.poll(media, { timeout: LONG_SOUND_S * 1000 + 5000 }).toEqual(["playing", "ended"]);
+  await expect(alert.getByRole("progressbar")).toHaveCount(0);
+  expect(plays(await soundEvents(page))).toBe(1);
+  await alert.click();
+  await expect.poll(async () => plays(await soundEvents(page))).toBe(2);
+  await expect.poll(media).toEqual(["playing", "ended", "playing"]);
+});
+
 test.describe("on a window narrower than the board", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 

@@ -8,6 +8,7 @@ import { chromiumPath } from "../e2e/chromium_path.ts";
 import { startFixtureStore } from "../e2e/fixture_store.ts";
 import { startBoard, stationSettings } from "../e2e/harness.ts";
 import { demoOrders } from "../server/demo_orders.ts";
+import { demoReceiptPage } from "../server/demo_receipt_page.ts";
 import { seedStation } from "../server/firestore_admin.ts";
 import { startEmulator } from "../server/firestore_emulator.ts";
 
@@ -19,7 +20,7 @@ const SETTLE_MS = 1500;
 async function main(): Promise<void> {
   await build({ root: projectDir, logLevel: "warn" });
   const emulator = await startEmulator();
-  const store = await startFixtureStore({ orders: demoOrders() });
+  const store = await startFixtureStore({ orders: demoOrders(), receiptPage: demoReceiptPage });
   await seedStation(emulator, "demo", {
     account: ACCOUNT,
     refresh: false,

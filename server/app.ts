@@ -3,7 +3,9 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
-import { registerStoreRelay } from "./store_relay.ts";
+import { type BoardAccess, registerBoardAccess } from "./board_access.ts";
+import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
+import type { UpstreamHealth } from "./upstream_health.ts";
 
 export const STORE_RELAY_PATH = "/store";
 
@@ -19,6 +21,30 @@ export interface DisplayServerOptions {
   readonly relayedContentSecurityPolicy?: string;
   /** Where the relay reports refusals and upstream failures (default: stderr). */
   readonly relayLog?: (line: string) => void;
+  /** A Permissions-Policy for everything that the relay serves. */
+  readonly relayedPermissionsPolicy?: string;
+  /** A store redirect to a click-to-chat link becomes this hand-over page. */
+  readonly relayHandOver?: StoreRelayOptions["handOver"];
+  /** Shared by the relays of both listeners, so that the store's failures are told once. */
+  readonly relayHealth?: UpstreamHealth;
+  /** Who may reach the server; none lets every request in (tests of single routes). */
+  readonly access?: BoardAccess;
+}
+
+/** What both listeners are built from: everything but the app itself. */
+export type RelayedOptions = Omit<DisplayServerOptions, "clientSettings" | "distDir">;
+
+/** The relay's rules, the same on both listeners. */
+export function relayRules(options: RelayedOptions): StoreRelayOptions {
+  return {
+    upstream: options.storeUpstream,
+    transformHtml: options.transformRelayedHtml,
+    contentSecurityPolicy: options.relayedContentSecurityPolicy,
+    permissionsPolicy: options.relayedPermissionsPolicy,
+    handOver: options.relayHandOver,
+    log: options.relayLog,
+    health: options.relayHealth,
+  };
 }
 
 /** The display server: the built app, its settings, and the store relay. It keeps no state. */
@@ -29,6 +55,7 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
 
   // No request logging: relayed feed queries carry the feed key.
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  if (options.access !== undefined) registerBoardAccess(app, options.access, "board");
 
   app.get(SETTINGS_PATH, async (_request, reply) => {
     reply.header("cache-control", "no-store");
@@ -37,12 +64,8 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
 
   await app.register(
     async (scope) =>
-      registerStoreRelay(scope, {
-        upstream: options.storeUpstream,
-        transformHtml: options.transformRelayedHtml,
-        contentSecurityPolicy: options.relayedContentSecurityPolicy,
-        log: options.relayLog,
-      }),
+      // Boards polling the same feed at the same moment cost the store one request.
+      registerStoreRelay(scope, { ...relayRules(options), shareIdenticalRequests: true }),
     { prefix: STORE_RELAY_PATH },
   );
 

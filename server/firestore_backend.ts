@@ -1,6 +1,7 @@
 import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS, DEMO_PROJECT_ID } from "./demo_defaults.ts";
 import { type EmulatorProject, seedStation } from "./firestore_admin.ts";
 import { startEmulator } from "./firestore_emulator.ts";
+import { shippedFirestoreRules } from "./firestore_rules.ts";
 import type { ServerSettings } from "./settings.ts";
 
 export interface FirestoreBackend {
@@ -17,7 +18,8 @@ export const DEMO_STATION_ID = "demo-station";
 
 /**
  * The configured Firebase project; else the demo project on the configured emulator;
- * else the embedded emulator, started here. The demo project gets one station document.
+ * else the embedded emulator, started here with the shipped security rules. The demo
+ * project gets one station document.
  */
 export async function startFirestoreBackend(settings: ServerSettings): Promise<FirestoreBackend> {
   if (settings.firebaseOptions !== null) {
@@ -43,7 +45,11 @@ export async function startFirestoreBackend(settings: ServerSettings): Promise<F
     };
   }
 
-  const emulator = await startEmulator({ projectId: DEMO_PROJECT_ID, jar: settings.emulatorJar });
+  const emulator = await startEmulator({
+    projectId: DEMO_PROJECT_ID,
+    jar: settings.emulatorJar,
+    rules: shippedFirestoreRules(),
+  });
   try {
     await seedDemoStation(emulator, stationAccountId);
   } catch (error) {

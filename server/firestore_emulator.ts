@@ -128,7 +128,8 @@ export function findEmulatorJar(configured: string | null): string {
   if (configured !== null) {
     if (!existsSync(configured)) {
       throw new EmulatorUnavailable(
-        `${EMULATOR_JAR_SETTING}: there is no file at ${configured} (the Cloud Firestore emulator's jar)`,
+        `${EMULATOR_JAR_SETTING}: there is no file at ${configured} (the Cloud Firestore emulator's jar): ` +
+          `correct the path, or unset it and ${EMULATOR_INSTALL_HINT.replace(/, or set .*$/, "")}`,
       );
     }
     return configured;

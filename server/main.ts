@@ -1,12 +1,23 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { buildNeeded } from "./app_build.ts";
+import { BoardAccess } from "./board_access.ts";
+import { listenProblem } from "./check_display.ts";
 import { startFirestoreBackend } from "./firestore_backend.ts";
-import { RECEIPT_CONTENT_SECURITY_POLICY, receiptFrameTransform } from "./receipt_frame.ts";
+import {
+  handOverPage,
+  RECEIPT_CONTENT_SECURITY_POLICY,
+  RECEIPT_PERMISSIONS_POLICY,
+  receiptFrameTransform,
+} from "./receipt_frame.ts";
+import { buildReceiptServer } from "./receipt_server.ts";
 import { removeRunningState, writeRunningState } from "./running_state.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
+import { checkInBackground } from "./setup_check.ts";
 import { startStoreBackend } from "./store_backend.ts";
+import { UpstreamHealth } from "./upstream_health.ts";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = join(projectDir, "dist");
@@ -25,10 +36,19 @@ async function run(): Promise<void> {
     settings = readSettings(environmentWithDotEnv());
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`orvela: ${error.message}`);
+      for (const { name, what } of error.problems) console.error(`orvela: ${name}: ${what}`);
       process.exit(2);
     }
     throw error;
+  }
+
+  // Before the emulator starts, so that a second npm start fails at once and leaves nothing behind.
+  for (const port of [settings.port, settings.receiptPort]) {
+    const portProblem = await listenProblem(settings.host, port);
+    if (portProblem !== null) {
+      console.error(`orvela: ${portInUse(settings.host, port, portProblem)}`);
+      process.exit(1);
+    }
   }
 
   await ensureBuilt();
@@ -46,11 +66,28 @@ async function run(): Promise<void> {
     const database = await startFirestoreBackend(settings);
     closers.push(() => database.close());
 
-    const server = await buildDisplayServer({
-      distDir,
+    const relayed = {
       storeUpstream: store.upstream,
       transformRelayedHtml: receiptFrameTransform(settings.messagingHost),
       relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
+      relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
+      relayHandOver: { prefix: clickToChatPrefix(settings.messagingHost), page: handOverPage },
+      relayHealth: new UpstreamHealth((line) => console.error(line)),
+      access: new BoardAccess({
+        listenHost: settings.host,
+        allowedHosts: settings.allowedHosts,
+        token: settings.boardToken,
+      }),
+    };
+    const receipts = await buildReceiptServer(relayed);
+    closers.push(() => receipts.close());
+    const receiptAddress = await receipts.listen({
+      port: settings.receiptPort,
+      host: settings.host,
+    });
+    const server = await buildDisplayServer({
+      ...relayed,
+      distDir,
       clientSettings: {
         storeServerHost: store.storeServerHost,
         orderFeedUserName: store.orderFeedUserName,
@@ -60,6 +97,7 @@ async function run(): Promise<void> {
         firebaseOptions: database.firebaseOptions,
         firestoreEmulatorHost: database.firestoreEmulatorHost,
         storeRelayPath: STORE_RELAY_PATH,
+        receiptPort: Number(new URL(receiptAddress).port),
       },
     });
     closers.push(() => server.close());
@@ -75,10 +113,55 @@ async function run(): Promise<void> {
       stationAccountId: database.stationAccountId,
     });
     console.log(`Orvela board: ${address}/`);
+    if (settings.boardToken !== null) {
+      console.log(
+        `Open it once with ?token=<ORVELA_BOARD_TOKEN> on the kiosk (e.g. ${address}/?token=...).`,
+      );
+    }
+    void checkInBackground(
+      {
+        store: {
+          upstream: store.upstream,
+          userName: store.orderFeedUserName,
+          key: store.orderFeedKey,
+          demo: settings.storeServerHost === null,
+        },
+        firebase: {
+          firebaseOptions: database.firebaseOptions,
+          firestoreEmulatorHost: database.firestoreEmulatorHost,
+          stationAccountId: database.stationAccountId,
+          demo: settings.firebaseOptions === null,
+        },
+        display: {
+          host: settings.host,
+          port: settings.port,
+          listeningAt: address,
+          dir: process.cwd(),
+        },
+      },
+      [store.orderFeedKey],
+    );
   } catch (error) {
-    console.error(`orvela: ${error instanceof Error ? error.message : String(error)}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    const message =
+      code === "EADDRINUSE" || code === "EACCES"
+        ? portInUse(settings.host, settings.port, code)
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    console.error(`orvela: ${message}`);
     await shutdown(1);
   }
+}
+
+function portInUse(host: string, port: number, problem: string): string {
+  if (problem === "EADDRINUSE") {
+    return `PORT: port ${port} on ${host} is already in use (another npm start?): stop it, or choose another port, e.g. PORT=${port + 1} npm start`;
+  }
+  if (problem === "EACCES") {
+    return `PORT: this user may not listen on port ${port}: choose one above 1023, e.g. PORT=8080`;
+  }
+  return `HOST, PORT: cannot listen on ${host}:${port} (${problem}): set HOST to an address of this machine`;
 }
 
 void run();

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { injectNavigationGuard, navigationGuardScript } from "./receipt_frame.ts";
+import {
+  handOverPage,
+  holdRefreshDeclarations,
+  injectNavigationGuard,
+  navigationGuardScript,
+} from "./receipt_frame.ts";
 
 const HOST = "api.whatsapp.com";
 const GUARD = `<script>${navigationGuardScript(HOST)}</script>`;
@@ -36,5 +41,50 @@ describe("navigation guard injection", () => {
     const script = navigationGuardScript("x</script><b>");
     expect(script).not.toContain("</script>");
     expect(script).toContain('"https://x\\u003c/script>\\u003cb>/send?phone"');
+  });
+});
+
+describe("refresh declarations", () => {
+  it.each([
+    [
+      '<meta http-equiv="refresh" content="0;url=x">',
+      '<meta data-held-http-equiv="refresh" content="0;url=x">',
+    ],
+    ["<META HTTP-EQUIV=Refresh CONTENT=5>", "<META data-held-http-equiv=Refresh CONTENT=5>"],
+    [
+      "<meta content='1' http-equiv='REFRESH'/>",
+      "<meta content='1' data-held-http-equiv='REFRESH'/>",
+    ],
+    [
+      '<meta http-equiv="content-type" content="text/html">',
+      '<meta http-equiv="content-type" content="text/html">',
+    ],
+    [
+      '<meta name="x" content="http-equiv=refresh">',
+      '<meta name="x" content="http-equiv=refresh">',
+    ],
+    ['<meta http-equiv="refreshx" content="0">', '<meta http-equiv="refreshx" content="0">'],
+  ])("holds %s as %s", (page, expected) => {
+    expect(holdRefreshDeclarations(page)).toBe(expected);
+  });
+});
+
+describe("the scripts put into store pages", () => {
+  const scriptOf = (page: string) => /<script>([\s\S]*)<\/script>/.exec(page)?.[1] ?? "";
+
+  it("are valid scripts", () => {
+    expect(() => new Function(navigationGuardScript(HOST))).not.toThrow();
+    for (const back of [true, false]) {
+      expect(
+        () => new Function(scriptOf(handOverPage("https://x/send?phone=1", back))),
+      ).not.toThrow();
+    }
+  });
+
+  it("write the hand-over's URL as a string that cannot end the script", () => {
+    const page = handOverPage("https://x/send?phone=1</script><b>", true);
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    expect(page).toContain("history.back()");
+    expect(handOverPage("https://x/send?phone=1", false)).toContain("if (false)");
   });
 });

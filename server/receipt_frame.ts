@@ -5,62 +5,163 @@ import {
 } from "../src/tessel/web_view_rules.ts";
 
 /**
- * Sent with relayed HTML so that a store page keeps the frame's restrictions even when it
- * is opened on its own: it then runs in an opaque origin, away from the app's storage.
+ * Sent with every relayed answer so that a store page keeps the frame's restrictions even
+ * when it is opened on its own: it then runs in an opaque origin, away from any storage.
  */
 export const RECEIPT_CONTENT_SECURITY_POLICY = `sandbox ${WEB_VIEW_SANDBOX}`;
+
+/** Media in a store page waits for a touch, wherever the browser honours the policy. */
+export const RECEIPT_PERMISSIONS_POLICY = "autoplay=()";
+
+/** Marks a refresh declaration that the guard carries out, so that it obeys the chat rule. */
+const HELD_REFRESH_ATTRIBUTE = "data-held-http-equiv";
 
 /**
  * The script that applies the navigation rule inside a framed store page. A sandboxed
  * frame without same-origin access fires no navigation events that the app could see,
- * so the page itself refuses click-to-chat links and asks the app (its parent) to hand
- * them to the system; every other link stays in the frame, even one aimed at a new
- * window. Media waits for a touch in the page, also where the browser would let it play
- * unasked. It does nothing when the page is not framed.
+ * so the page itself refuses click-to-chat links (HTML and SVG anchors, form submissions,
+ * refresh declarations) and asks the app (its parent) to hand them to the system; every
+ * other link stays in the frame, even one aimed at a new window. Media waits for a touch
+ * in the page, also where the browser would let it play unasked. Out of its reach: a
+ * script that sets `location` itself, and frames that the page makes of its own.
  */
 export function navigationGuardScript(messagingHost: string): string {
   const constant = (value: string) => JSON.stringify(value).replaceAll("<", "\\u003c");
   return `(() => {
-  if (window.parent === window) return;
   const PREFIX = ${constant(clickToChatPrefix(messagingHost))};
   const KIND = ${constant(HAND_OVER_KIND)};
-  const appOrigin = location.origin;
-  const handOver = (url) => window.parent.postMessage({ kind: KIND, url }, appOrigin);
+  const HELD = ${constant(HELD_REFRESH_ATTRIBUTE)};
+  const framed = window.parent !== window;
+  // The parent checks the sender's window, and a chat link is no secret.
+  const handOver = (url) => window.parent.postMessage({ kind: KIND, url }, "*");
+  const resolve = (url) => {
+    try {
+      return new URL(String(url), document.baseURI).href;
+    } catch {
+      return null;
+    }
+  };
+  const isChat = (url) => framed && url !== null && url.startsWith(PREFIX);
   const linkOf = (event) => {
     for (const node of event.composedPath()) {
-      if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute("href")) return node;
+      if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute("href")) {
+        return { node, href: node.href, target: node.target };
+      }
+      if (typeof SVGAElement !== "undefined" && node instanceof SVGAElement && node.href.baseVal !== "") {
+        return { node, href: resolve(node.href.baseVal), target: node.target.baseVal };
+      }
     }
     return null;
   };
-  const leavesFrame = (link) => {
-    const target = link.target || document.querySelector("base[target]")?.target || "";
-    return target !== "" && target.toLowerCase() !== "_self";
+  const leavesFrame = (target) => {
+    const chosen = target || document.querySelector("base[target]")?.target || "";
+    return chosen !== "" && chosen.toLowerCase() !== "_self";
   };
-  addEventListener("click", (event) => {
-    const link = linkOf(event);
-    if (!link) return;
-    if (link.href.startsWith(PREFIX)) {
-      event.preventDefault();
-      handOver(link.href);
-    } else if (leavesFrame(link)) {
-      link.target = "_self";
+  const keepInFrame = (node) => {
+    if (node instanceof SVGElement) node.setAttribute("target", "_self");
+    else node.target = "_self";
+  };
+  if (framed) {
+    addEventListener("click", (event) => {
+      const link = linkOf(event);
+      if (!link) return;
+      if (isChat(link.href)) {
+        event.preventDefault();
+        handOver(link.href);
+      } else if (leavesFrame(link.target)) {
+        keepInFrame(link.node);
+      }
+    }, true);
+    addEventListener("auxclick", (event) => {
+      const link = linkOf(event);
+      if (link && isChat(link.href)) {
+        event.preventDefault();
+        handOver(link.href);
+      }
+    }, true);
+  }
+  // Where a submission goes: a GET form replaces the action's query with its fields.
+  const submissionUrl = (form, submitter) => {
+    const method = (submitter?.getAttribute("formmethod") || form.getAttribute("method") || "get").toLowerCase();
+    if (method === "dialog") return null;
+    const action = resolve(submitter?.hasAttribute("formaction") ? submitter.formAction : form.action);
+    if (action === null || method !== "get") return action;
+    const url = new URL(action);
+    const fields = new URLSearchParams();
+    for (const [name, value] of new FormData(form, submitter ?? undefined)) {
+      fields.append(name, typeof value === "string" ? value : value.name);
     }
-  }, true);
-  addEventListener("auxclick", (event) => {
-    const link = linkOf(event);
-    if (link && link.href.startsWith(PREFIX)) {
+    url.search = fields.toString();
+    return url.href;
+  };
+  // Bubbling to the window: a page that handles its own form has cancelled it by then.
+  addEventListener("submit", (event) => {
+    if (event.defaultPrevented || !(event.target instanceof HTMLFormElement)) return;
+    const url = submissionUrl(event.target, event.submitter);
+    if (isChat(url)) {
       event.preventDefault();
-      handOver(link.href);
+      handOver(url);
+    } else if (framed && leavesFrame(event.submitter?.getAttribute("formtarget") || event.target.target)) {
+      event.target.target = "_self";
+      event.submitter?.removeAttribute("formtarget");
     }
-  }, true);
+  });
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function submit() {
+    const url = submissionUrl(this, null);
+    if (isChat(url)) return handOver(url);
+    if (framed && leavesFrame(this.target)) this.target = "_self";
+    return nativeSubmit.call(this);
+  };
+  // Refresh declarations of the page, held by the relay, go where they would have gone.
+  const REFRESH = /^\\s*(\\d+)(?:\\.[\\d.]*)?\\s*(?:[;,]\\s*)?(?:url\\s*=\\s*)?(.*)$/i;
+  const refresh = (meta) => {
+    if ((meta.getAttribute(HELD) || "").toLowerCase() !== "refresh") return;
+    const found = REFRESH.exec(meta.content || "");
+    if (!found) return;
+    let text = found[2].trim();
+    const quote = text[0];
+    if (quote === '"' || quote === "'") {
+      text = text.slice(1);
+      if (text.includes(quote)) text = text.slice(0, text.indexOf(quote));
+    }
+    const url = text === "" ? null : resolve(text);
+    setTimeout(() => {
+      if (url === null) location.reload();
+      else if (isChat(url)) handOver(url);
+      else location.assign(url);
+    }, Number(found[1]) * 1000);
+  };
+  let refreshed = false;
+  const refreshOnce = () => {
+    if (refreshed) return;
+    refreshed = true;
+    const meta = document.querySelector("meta[" + HELD + "]");
+    if (meta) refresh(meta);
+  };
+  if (document.readyState === "loading") addEventListener("DOMContentLoaded", refreshOnce);
+  else refreshOnce();
+  if (!framed) return;
   const touched = () => navigator.userActivation.hasBeenActive;
   const nativePlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function play() {
     if (touched()) return nativePlay.call(this);
     return Promise.reject(new DOMException("media plays only after a touch in the page", "NotAllowedError"));
   };
+  const autoplay = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "autoplay");
+  Object.defineProperty(HTMLMediaElement.prototype, "autoplay", {
+    ...autoplay,
+    set(value) {
+      autoplay.set.call(this, Boolean(value) && touched());
+    },
+  });
   const holdAutoplay = (node) => {
-    if (node instanceof HTMLMediaElement && node.autoplay && !touched()) node.autoplay = false;
+    if (node instanceof HTMLMediaElement && node.hasAttribute("autoplay") && !touched()) node.removeAttribute("autoplay");
+  };
+  const nativeSetAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function setAttribute(name, value) {
+    nativeSetAttribute.call(this, name, value);
+    holdAutoplay(this);
   };
   new MutationObserver((changes) => {
     for (const change of changes) {
@@ -71,14 +172,27 @@ export function navigationGuardScript(messagingHost: string): string {
       }
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["autoplay"] });
+  // An audio context starts silent and stays so until a touch in the page.
+  for (const name of ["AudioContext", "webkitAudioContext"]) {
+    const Native = window[name];
+    if (typeof Native !== "function") continue;
+    const nativeResume = Native.prototype.resume;
+    Native.prototype.resume = function resume() {
+      if (touched()) return nativeResume.call(this);
+      return Promise.reject(new DOMException("sound plays only after a touch in the page", "NotAllowedError"));
+    };
+    window[name] = class extends Native {
+      constructor(...options) {
+        super(...options);
+        if (!touched()) void this.suspend();
+      }
+    };
+  }
   const nativeOpen = window.open.bind(window);
   window.open = function open(url, _target, _features) {
     if (url !== undefined && url !== null && String(url) !== "") {
-      let href = null;
-      try {
-        href = new URL(String(url), document.baseURI).href;
-      } catch {}
-      if (href !== null && href.startsWith(PREFIX)) {
+      const href = resolve(url);
+      if (isChat(href)) {
         handOver(href);
         return null;
       }
@@ -86,6 +200,21 @@ export function navigationGuardScript(messagingHost: string): string {
     return nativeOpen(url, "_self");
   };
 })();`;
+}
+
+/**
+ * What the frame shows when the store redirects it to a click-to-chat link: the link is
+ * handed to the system, and a frame that came from another of its pages goes back there.
+ * A frame's first page has nothing of its own to go back to (going back would take the
+ * board's page back instead), so it stays on this empty one.
+ */
+export function handOverPage(url: string, fromFramedPage: boolean): string {
+  const constant = (value: string) => JSON.stringify(value).replaceAll("<", "\\u003c");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Opened outside</title><script>(() => {
+  if (window.parent === window) return location.replace(${constant(url)});
+  window.parent.postMessage({ kind: ${constant(HAND_OVER_KIND)}, url: ${constant(url)} }, "*");
+  if (${fromFramedPage}) history.back();
+})();</script></head><body></body></html>`;
 }
 
 const CHARSET_META = /<meta\s[^>]*charset[^>]*>/i;
@@ -114,7 +243,17 @@ export function injectNavigationGuard(html: string, messagingHost: string): stri
   return tag + html;
 }
 
+const META_TAG = /<meta\b[^>]*>/gi;
+const REFRESH_EQUIV = /(\shttp-equiv)(\s*=\s*(["']?)refresh\3(?=[\s/>]))/i;
+
+/** The page with its refresh declarations held for the guard to carry out. */
+export function holdRefreshDeclarations(html: string): string {
+  return html.replace(META_TAG, (tag) =>
+    tag.replace(REFRESH_EQUIV, (_all, _name, rest: string) => ` ${HELD_REFRESH_ATTRIBUTE}${rest}`),
+  );
+}
+
 /** The transform that the store relay applies to the HTML it serves. */
 export function receiptFrameTransform(messagingHost: string): (html: string) => string {
-  return (html) => injectNavigationGuard(html, messagingHost);
+  return (html) => injectNavigationGuard(holdRefreshDeclarations(html), messagingHost);
 }

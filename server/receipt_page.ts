@@ -4,77 +4,32 @@ export const RECEIPT_PATH = /^\/ocart2\/receipts\/receipt_([A-Za-z0-9_-]+)\.html
 /** A made-up telephone number for the click-to-chat links of demo and test receipts. */
 export const RECEIPT_CHAT_PHONE = "15555550123";
 
+/** The store's own stylesheet and logo, at root-relative paths as real store pages use them. */
+export const RECEIPT_STYLESHEET_PATH = "/ocart2/css/receipt.css";
+export const RECEIPT_LOGO_PATH = "/image/logo.svg";
+export const RECEIPT_STYLESHEET = `h1 { color: rgb(20, 110, 60); }
+#logo { display: block; width: 96px; height: 32px; }
+`;
+export const RECEIPT_LOGO = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="32" viewBox="0 0 96 32"><rect width="96" height="32" rx="6" fill="#146e3c"/><text x="48" y="21" font-family="sans-serif" font-size="14" fill="#fff" text-anchor="middle">STORE</text></svg>`;
+
 export function receiptPath(orderId: string): string {
   return `/ocart2/receipts/receipt_${orderId}.html`;
 }
 
-/**
- * A store receipt page with what the receipt frame must handle: click-to-chat links (plain,
- * over http, another path on the messaging host, in a new window, through window.open), an
- * ordinary link to another receipt (plain, in a new window, through window.open) and a file
- * input that shows the names picked.
- */
-export function receiptPage(
-  orderId: string,
-  order: StoreOrder | undefined,
-  otherOrderId: string,
-  messagingHost: string,
-): string {
-  const text = encodeURIComponent(`Your order ${orderId} is on its way`);
-  const chat = `https://${messagingHost}/send?phone=${RECEIPT_CHAT_PHONE}&text=${text}`;
-  const chatHttp = `http://${messagingHost}/send?phone=${RECEIPT_CHAT_PHONE}&text=${text}`;
-  const chatOtherPath = `https://${messagingHost}/about?phone=${RECEIPT_CHAT_PHONE}`;
-  const lines = (order?.products ?? [])
-    .map(
-      (p) =>
-        `<tr><td>${escapeHtml(String(p.quantity ?? ""))}</td><td>${escapeHtml(p.name ?? "")}</td></tr>`,
-    )
-    .join("");
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Receipt ${escapeHtml(orderId)}</title>
-<style>
-body { font-family: sans-serif; margin: 16px; }
-table { border-collapse: collapse; }
-td { padding: 2px 8px; }
-a, button, label { display: block; margin: 8px 0; }
-</style>
-</head>
-<body>
-<h1>Order ${escapeHtml(orderId)}</h1>
-<p id="customer">${escapeHtml(order?.customer ?? "")}</p>
-<p id="placed">${escapeHtml(order?.date_added ?? "")}</p>
-<table id="lines">${lines}</table>
-<a id="chat" href="${escapeHtml(chat)}">Message the customer</a>
-<a id="chat-http" href="${escapeHtml(chatHttp)}">Message the customer (http)</a>
-<a id="chat-other-path" href="${escapeHtml(chatOtherPath)}">About the messaging service</a>
-<a id="chat-new-window" href="${escapeHtml(chat)}" target="_blank">Message the customer in a new window</a>
-<button id="chat-window-open" type="button">Message the customer from a script</button>
-<a id="other-receipt" href="receipt_${escapeHtml(otherOrderId)}.html">Receipt ${escapeHtml(otherOrderId)}</a>
-<a id="other-receipt-new-window" href="receipt_${escapeHtml(otherOrderId)}.html" target="_blank">Receipt ${escapeHtml(otherOrderId)} in a new window</a>
-<button id="other-receipt-window-open" type="button">Receipt ${escapeHtml(otherOrderId)} from a script</button>
-<label>Photo of the order <input id="file" type="file"></label>
-<output id="file-names">none</output>
-<script>
-document.getElementById("chat-window-open").addEventListener("click", function () {
-  window.open(${JSON.stringify(chat).replace(/</g, "\\u003c")});
-});
-document.getElementById("other-receipt-window-open").addEventListener("click", function () {
-  window.open(${JSON.stringify(`receipt_${otherOrderId}.html`).replace(/</g, "\\u003c")}, "_blank");
-});
-document.getElementById("file").addEventListener("change", function (event) {
-  var names = Array.prototype.map.call(event.target.files, function (f) { return f.name; });
-  document.getElementById("file-names").textContent = names.length ? names.join(", ") : "none";
-});
-</script>
-</body>
-</html>
-`;
+/** What a store's receipt page is made from. */
+export interface ReceiptPageRequest {
+  readonly orderId: string;
+  /** The order, or undefined when the store holds none with this id. */
+  readonly order: StoreOrder | undefined;
+  /** Another order's id, for a link to its receipt. */
+  readonly otherOrderId: string;
+  readonly messagingHost: string;
 }
 
-function escapeHtml(text: string): string {
+/** The receipt page of an order as HTML. */
+export type ReceiptPageRenderer = (request: ReceiptPageRequest) => string;
+
+export function escapeHtml(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")

@@ -2,7 +2,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRunning } from "./process_state.ts";
 
-/** Tells the bell where a running `npm start` keeps its station; removed again on exit. */
+/** Tells the bell where the running `npm start`s of a folder keep their stations. */
 export const RUNNING_STATE_FILE = ".orvela-running.json";
 
 export interface RunningState {
@@ -16,22 +16,30 @@ export interface RunningState {
   readonly stationAccountId: string;
 }
 
+/** Records this server beside the others still running from the folder (oldest first). */
 export function writeRunningState(dir: string, state: RunningState): void {
-  const file = join(dir, RUNNING_STATE_FILE);
-  const partial = `${file}.${process.pid}.tmp`;
-  writeFileSync(partial, `${JSON.stringify(state, null, 2)}\n`);
-  renameSync(partial, file);
+  const others = readRunningStates(dir).filter((s) => s.pid !== state.pid && isRunning(s.pid));
+  write(dir, [...others, state]);
 }
 
-/** The state as written, or null when there is none (the server may have died since). */
-export function readRunningState(dir: string): RunningState | null {
-  let state: unknown;
+/** Every server recorded, oldest first (some may have died since). */
+export function readRunningStates(dir: string): RunningState[] {
+  let content: unknown;
   try {
-    state = JSON.parse(readFileSync(join(dir, RUNNING_STATE_FILE), "utf8"));
+    content = JSON.parse(readFileSync(join(dir, RUNNING_STATE_FILE), "utf8"));
   } catch {
-    return null;
+    return [];
   }
-  return isRunningState(state) ? state : null;
+  // A single state is what one server wrote before several could share the folder.
+  const boards = isRunningState(content)
+    ? [content]
+    : (content as { boards?: unknown } | null)?.boards;
+  return Array.isArray(boards) ? boards.filter(isRunningState) : [];
+}
+
+/** The newest server recorded, or null when there is none (it may have died since). */
+export function readRunningState(dir: string): RunningState | null {
+  return readRunningStates(dir).at(-1) ?? null;
 }
 
 /** Whether the server that wrote the state still runs. */
@@ -39,16 +47,18 @@ export function isServerRunning(state: RunningState): boolean {
   return isRunning(state.pid);
 }
 
-/** Removes the file only if it is this process's: another server may have started since. */
+/** Takes this process's entry out; the file goes with the last one. */
 export function removeRunningState(dir: string, pid: number = process.pid): void {
+  const rest = readRunningStates(dir).filter((s) => s.pid !== pid && isRunning(s.pid));
+  if (rest.length === 0) rmSync(join(dir, RUNNING_STATE_FILE), { force: true });
+  else write(dir, rest);
+}
+
+function write(dir: string, boards: readonly RunningState[]): void {
   const file = join(dir, RUNNING_STATE_FILE);
-  try {
-    const state: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (isRunningState(state) && state.pid !== pid) return;
-  } catch {
-    // Unreadable: nobody can use it, so it goes.
-  }
-  rmSync(file, { force: true });
+  const partial = `${file}.${process.pid}.tmp`;
+  writeFileSync(partial, `${JSON.stringify({ boards }, null, 2)}\n`);
+  renameSync(partial, file);
 }
 
 function isRunningState(value: unknown): value is RunningState {

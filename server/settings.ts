@@ -1,8 +1,20 @@
 import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { parseEnv } from "node:util";
+import { isLoopbackName } from "./board_access.ts";
 
-/** A setting that is present but malformed: the message names the variable. */
-export class SettingsError extends Error {}
+/** One setting that is missing or malformed: the variable and what is wrong with it. */
+export interface SettingProblem {
+  readonly name: string;
+  readonly what: string;
+}
+
+/** Settings that cannot be used; the message has one line per problem, each naming its variable. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly SettingProblem[]) {
+    super(problems.map(({ name, what }) => `${name}: ${what}`).join("\n"));
+  }
+}
 
 export interface ServerSettings {
   /** The store server's host (optionally :port); null runs the demo store. */
@@ -19,6 +31,12 @@ export interface ServerSettings {
   readonly emulatorJar: string | null;
   readonly port: number;
   readonly host: string;
+  /** Where the receipt frame's own origin listens (on the same host). */
+  readonly receiptPort: number;
+  /** The board token; required when the server listens beyond loopback. */
+  readonly boardToken: string | null;
+  /** More host names that the kiosk may use for the display server. */
+  readonly allowedHosts: readonly string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -26,6 +44,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
+const BOARD_TOKEN = /^[A-Za-z0-9._~-]{16,}$/;
 const HOST_NAME =
   /^(?=.{1,253}(:|$))[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
@@ -36,35 +55,53 @@ export function environmentWithDotEnv(cwd: string = process.cwd(), env: Env = pr
   return { ...parseEnv(readFileSync(file, "utf8")), ...env };
 }
 
+/** The settings, or a SettingsError that lists every problem at once. */
 export function readSettings(env: Env): ServerSettings {
+  const problems: SettingProblem[] = [];
+  // Each setting is read on its own, so that one bad value does not hide the next.
+  const read = <T>(parse: () => T, fallback: T): T => {
+    try {
+      return parse();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(...error.problems);
+      return fallback;
+    }
+  };
+  const problem = (name: string, what: string) => problems.push({ name, what });
+  const missing = (name: string, because: string) => problem(name, `must be set when ${because}`);
   const text = (name: string): string | null => {
     const value = env[name]?.trim();
     return value ? value : null;
   };
 
-  const storeServerHost = hostAndPort("ORVELA_STORE_SERVER_HOST", text("ORVELA_STORE_SERVER_HOST"));
+  const storeServerHost = read(
+    () => hostAndPort("ORVELA_STORE_SERVER_HOST", text("ORVELA_STORE_SERVER_HOST")),
+    null,
+  );
   const orderFeedUserName = text("ORVELA_ORDER_FEED_USER_NAME");
   const orderFeedKey = text("ORVELA_ORDER_FEED_KEY");
-  if (storeServerHost !== null) {
+  if (text("ORVELA_STORE_SERVER_HOST") !== null) {
     if (orderFeedUserName === null)
       missing("ORVELA_ORDER_FEED_USER_NAME", "the store server is set");
     if (orderFeedKey === null) missing("ORVELA_ORDER_FEED_KEY", "the store server is set");
   }
-  const firebaseOptions = options(text("ORVELA_FIREBASE_OPTIONS"));
+  const firebaseOptions = read(() => options(text("ORVELA_FIREBASE_OPTIONS")), null);
   const stationAccountId = text("ORVELA_STATION_ACCOUNT_ID");
-  if (firebaseOptions !== null && stationAccountId === null) {
+  if (text("ORVELA_FIREBASE_OPTIONS") !== null && stationAccountId === null) {
     missing("ORVELA_STATION_ACCOUNT_ID", "ORVELA_FIREBASE_OPTIONS is set");
   }
   const messagingHost = text("ORVELA_MESSAGING_HOST") ?? DEFAULT_MESSAGING_HOST;
   if (!HOST_NAME.test(messagingHost)) {
-    fail("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
+    problem("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
   }
   const emulator = text("FIRESTORE_EMULATOR_HOST");
   if (emulator !== null && !/^[^\s:/]+:\d{1,5}$/.test(emulator)) {
-    fail("FIRESTORE_EMULATOR_HOST", `"${emulator}" is not host:port`);
+    problem("FIRESTORE_EMULATOR_HOST", `"${emulator}" is not host:port`);
   }
-
-  return {
+  const listenPort = read(() => port(text("PORT")), DEFAULT_PORT);
+  const host = text("HOST") ?? DEFAULT_HOST;
+  const settings: ServerSettings = {
     storeServerHost,
     orderFeedUserName,
     orderFeedKey,
@@ -72,19 +109,68 @@ export function readSettings(env: Env): ServerSettings {
     messagingHost,
     firebaseOptions,
     firestoreEmulatorHost: emulator,
-    storeUpstream: origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")),
+    storeUpstream: read(() => origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")), null),
     emulatorJar: text("ORVELA_FIRESTORE_EMULATOR_JAR"),
-    port: port(text("PORT")),
-    host: text("HOST") ?? DEFAULT_HOST,
+    port: listenPort,
+    host,
+    ...boardAccessSettings(text, listenPort, host, problem, read),
   };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+function boardAccessSettings(
+  text: (name: string) => string | null,
+  listenPort: number,
+  host: string,
+  problem: (name: string, what: string) => void,
+  read: <T>(parse: () => T, fallback: T) => T,
+): Pick<ServerSettings, "receiptPort" | "boardToken" | "allowedHosts"> {
+  const receiptText = text("ORVELA_RECEIPT_PORT");
+  if (receiptText === null && listenPort === 65535) {
+    problem("ORVELA_RECEIPT_PORT", "must be set when PORT is 65535");
+  }
+  const receiptPort =
+    receiptText === null
+      ? listenPort === 0
+        ? 0
+        : listenPort + 1
+      : read(() => port(receiptText, "ORVELA_RECEIPT_PORT"), 0);
+  if (receiptPort !== 0 && receiptPort === listenPort) {
+    problem("ORVELA_RECEIPT_PORT", `must differ from PORT (${listenPort})`);
+  }
+  const boardToken = text("ORVELA_BOARD_TOKEN");
+  if (boardToken !== null && !BOARD_TOKEN.test(boardToken)) {
+    problem(
+      "ORVELA_BOARD_TOKEN",
+      "must be at least 16 letters, digits or . _ ~ - (e.g. openssl rand -hex 16)",
+    );
+  }
+  if (boardToken === null && !isLoopbackName(host)) {
+    problem("ORVELA_BOARD_TOKEN", `must be set when HOST (${host}) is beyond loopback`);
+  }
+  const allowedHosts = (text("ORVELA_ALLOWED_HOSTS") ?? "")
+    .split(",")
+    .map((name) =>
+      name
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, "$1"),
+    )
+    .filter((name) => name !== "");
+  for (const name of allowedHosts) {
+    if (!HOST_NAME.test(name) && isIP(name) === 0) {
+      problem(
+        "ORVELA_ALLOWED_HOSTS",
+        `"${name}" is not a host name or address (no port, no scheme)`,
+      );
+    }
+  }
+  return { receiptPort, boardToken, allowedHosts };
 }
 
 function fail(name: string, what: string): never {
-  throw new SettingsError(`${name}: ${what}`);
-}
-
-function missing(name: string, because: string): never {
-  fail(name, `must be set when ${because}`);
+  throw new SettingsError([{ name, what }]);
 }
 
 function hostAndPort(name: string, value: string | null): string | null {
@@ -135,10 +221,10 @@ function origin(name: string, value: string | null): string | null {
   return url.origin;
 }
 
-function port(value: string | null): number {
+function port(value: string | null, name = "PORT"): number {
   if (value === null) return DEFAULT_PORT;
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    fail("PORT", `"${value}" is not a port number (0 to 65535)`);
+    fail(name, `"${value}" is not a port number (0 to 65535)`);
   }
   return Number(value);
 }

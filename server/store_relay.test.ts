@@ -9,10 +9,11 @@ import {
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AppSettings } from "../src/app_settings.ts";
 import { buildDisplayServer } from "./app.ts";
-import { upstreamTarget } from "./store_relay.ts";
+import { upstreamTarget } from "./relay_target.ts";
 
 interface Seen {
   readonly method: string;
@@ -121,6 +122,10 @@ beforeAll(async () => {
     storeUpstream: upstreamUrl,
     transformRelayedHtml: (html) => html.replace("<head>", `<head>${INJECTED}`),
     relayedContentSecurityPolicy: POLICY,
+    relayHandOver: {
+      prefix: "https://api.whatsapp.com/send?phone",
+      page: (url, back) => `HAND-OVER ${url} ${back}`,
+    },
     relayLog: (line) => logLines.push(line),
   });
   base = await board.listen({ port: 0, host: "127.0.0.1" });
@@ -149,17 +154,27 @@ describe("the store relay", () => {
     expect(upstreamSeen.map((s) => [s.method, s.rawUrl])).toEqual([["GET", target]]);
   });
 
-  it("passes status, body and content headers back, and drops hop-by-hop headers", async () => {
+  it("passes status, body, content and caching headers back, and nothing else of the store's", async () => {
     answerWith({
       status: 404,
       headers: {
         "content-type": "application/json; charset=utf-8",
         "cache-control": "no-cache",
         etag: '"v1"',
+        "last-modified": "Tue, 01 Dec 2026 10:00:00 GMT",
         "x-store": "yes",
         connection: "x-hop",
         "x-hop": "private",
         "proxy-authenticate": "Basic",
+        "set-cookie": "session=stolen; Path=/",
+        "clear-site-data": '"storage", "cookies"',
+        "access-control-allow-origin": "*",
+        "access-control-allow-credentials": "true",
+        "content-security-policy": "default-src *",
+        "strict-transport-security": "max-age=31536000",
+        "permissions-policy": "autoplay=*",
+        refresh: "0; url=https://evil.test/",
+        link: "<https://evil.test/x.css>; rel=preload",
       },
       body: '{"error":"not found"}',
     });
@@ -171,27 +186,57 @@ describe("the store relay", () => {
       "content-length": "21",
       "cache-control": "no-cache",
       etag: '"v1"',
-      "x-store": "yes",
+      "last-modified": "Tue, 01 Dec 2026 10:00:00 GMT",
+      "content-security-policy": POLICY,
     });
-    expect(response.headers["x-hop"]).toBeUndefined();
-    expect(response.headers["proxy-authenticate"]).toBeUndefined();
+    for (const name of [
+      "x-store",
+      "x-hop",
+      "proxy-authenticate",
+      "set-cookie",
+      "clear-site-data",
+      "access-control-allow-origin",
+      "access-control-allow-credentials",
+      "strict-transport-security",
+      "permissions-policy",
+      "refresh",
+      "link",
+    ]) {
+      expect(response.headers[name], name).toBeUndefined();
+    }
   });
 
-  it("forwards end-to-end request headers only", async () => {
+  it("sends the store what it needs to answer and never the browser's cookies or credentials", async () => {
     await send("GET", "/store/h", {
       accept: "application/json",
+      "accept-language": "de",
+      "user-agent": "kiosk",
+      "if-none-match": '"v1"',
+      "if-modified-since": "Tue, 01 Dec 2026 10:00:00 GMT",
+      range: "bytes=0-9",
       "x-custom": "1",
       connection: "x-hop",
       "x-hop": "private",
+      cookie: "orvela_board=secret; other=1",
+      authorization: "Bearer secret",
       "proxy-authorization": "Basic eA==",
+      "x-forwarded-for": "10.0.0.1",
+      origin: "http://127.0.0.1:1",
+      referer: "http://127.0.0.1:1/?token=secret",
       "accept-encoding": "gzip",
     });
     const headers = upstreamSeen[0]?.headers ?? {};
-    expect(headers).toMatchObject({ accept: "application/json", "x-custom": "1" });
-    expect(headers.host).toBe(new URL(upstreamUrl).host);
-    expect(headers["x-hop"]).toBeUndefined();
-    expect(headers["proxy-authorization"]).toBeUndefined();
-    expect(headers["accept-encoding"]).toBe("identity");
+    expect(headers).toEqual({
+      host: new URL(upstreamUrl).host,
+      accept: "application/json",
+      "accept-language": "de",
+      "user-agent": "kiosk",
+      "if-none-match": '"v1"',
+      "if-modified-since": "Tue, 01 Dec 2026 10:00:00 GMT",
+      range: "bytes=0-9",
+      "accept-encoding": "identity",
+      connection: expect.any(String),
+    });
   });
 
   it("answers HEAD with the upstream's headers and no body", async () => {
@@ -226,7 +271,7 @@ describe("the store relay", () => {
     expect((await send("GET", "/store/notes.txt")).body.toString()).toBe("<head>");
   });
 
-  it("adds its policy to every answer, beside the upstream's own", async () => {
+  it("sends its own policy with every answer, in place of the store's", async () => {
     answerWith({ status: 200, headers: { "content-type": "text/html" }, body: "<p>x</p>" });
     const bare = await send("GET", "/store/ocart2/receipts/receipt_1.html");
     expect(bare.headers["content-security-policy"]).toBe(POLICY);
@@ -237,11 +282,10 @@ describe("the store relay", () => {
       body: "<svg/>",
     });
     const own = await send("GET", "/store/logo.svg");
-    // Node joins repeated headers with ", ", which a browser reads as two policies.
-    expect(own.headers["content-security-policy"]).toBe(`default-src 'none', ${POLICY}`);
+    expect(own.headers["content-security-policy"]).toBe(POLICY);
   });
 
-  it("keeps a redirect within the upstream inside the relay", async () => {
+  it("keeps a redirect within the upstream inside the relay, and passes none that leaves it", async () => {
     answerWith({
       status: 302,
       headers: { location: "/ocart2/receipts/receipt_7.html?x=1" },
@@ -250,8 +294,71 @@ describe("the store relay", () => {
     expect((await send("GET", "/store/r")).headers.location).toBe(
       "/store/ocart2/receipts/receipt_7.html?x=1",
     );
-    answerWith({ status: 302, headers: { location: `${otherUrl}/elsewhere` }, body: "" });
-    expect((await send("GET", "/store/r")).headers.location).toBe(`${otherUrl}/elsewhere`);
+    answerWith({ status: 302, headers: { location: `${upstreamUrl}/a/b#c` }, body: "" });
+    expect((await send("GET", "/store/r")).headers.location).toBe("/store/a/b#c");
+    const other = new URL(otherUrl);
+    for (const location of [
+      `${otherUrl}/elsewhere`,
+      `//${other.host}/x`,
+      `/\\${other.host}/x`,
+      `\\\\${other.host}/x`,
+      "https://evil.test/x",
+      "javascript:alert(1)",
+      "http://[bad",
+    ]) {
+      answerWith({ status: 302, headers: { location }, body: "moved" });
+      const moved = await send("GET", "/store/r");
+      expect(moved.status, location).toBe(302);
+      expect(moved.headers.location, location).toBeUndefined();
+    }
+    expect(otherSeen).toEqual([]);
+  });
+
+  it("answers a store redirect to a click-to-chat link with the hand-over page", async () => {
+    const chat = "https://api.whatsapp.com/send?phone=15555550123&text=hi";
+    answerWith({ status: 302, headers: { location: chat }, body: "" });
+    const page = await send("GET", "/store/chat");
+    expect(page.status).toBe(200);
+    expect(page.headers.location).toBeUndefined();
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["content-security-policy"]).toBe(POLICY);
+    expect(page.body.toString()).toBe(`HAND-OVER ${chat} false`);
+    // A page inside the sandboxed frame is an opaque origin: its navigations are cross-site.
+    const fromFrame = await send("GET", "/store/chat", { "sec-fetch-site": "cross-site" });
+    expect(fromFrame.body.toString()).toBe(`HAND-OVER ${chat} true`);
+  });
+
+  it.each([
+    ["gzip", gzipSync],
+    ["x-gzip", gzipSync],
+    ["deflate", deflateSync],
+    ["br", brotliCompressSync],
+  ] as const)("decodes a %s answer before anything else", async (coding, compress) => {
+    const page = "<!doctype html><html><head><title>Z</title></head><body>zipped é</body></html>";
+    nextAnswer = (res) =>
+      res
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "content-encoding": coding })
+        .end(compress(Buffer.from(page)));
+    const html = await send("GET", "/store/ocart2/receipts/receipt_z.html");
+    expect(html.body.toString("utf8")).toBe(page.replace("<head>", `<head>${INJECTED}`));
+    expect(html.headers["content-encoding"]).toBeUndefined();
+
+    nextAnswer = (res) =>
+      res
+        .writeHead(200, { "content-type": "application/json", "content-encoding": coding })
+        .end(compress(Buffer.from('{"orders":[]}')));
+    const feed = await send("GET", "/store/feed");
+    expect(feed.body.toString()).toBe('{"orders":[]}');
+    expect(feed.headers["content-encoding"]).toBeUndefined();
+  });
+
+  it("refuses an answer in a coding it cannot read, or a broken compressed one", async () => {
+    nextAnswer = (res) =>
+      res.writeHead(200, { "content-type": "text/html", "content-encoding": "zstd" }).end("x");
+    expect((await send("GET", "/store/a.html")).status).toBe(502);
+    nextAnswer = (res) =>
+      res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" }).end("x");
+    expect((await send("GET", "/store/a.html")).status).toBe(502);
   });
 
   it.each(["POST", "PUT", "DELETE", "PATCH", "OPTIONS"])(
@@ -276,6 +383,12 @@ describe("the store relay", () => {
     "/store/a%",
     "/store/a%C3/b",
     "/store//other.test/x",
+    "/store/%5cevil.test/x",
+    "/store/a%5C..%5Cb",
+    "/store/a%00b",
+    "/store/a%0d%0aX-Injected:%201",
+    "/store/a%09b",
+    "/store/a%7fb",
   ])("refuses %s with a 4xx without asking the upstream", async (target) => {
     const response = await send("GET", target);
     expect(response.status).toBeGreaterThanOrEqual(400);
@@ -291,6 +404,12 @@ describe("the store relay", () => {
       await sendRaw(`GET /store//${other.host}/x HTTP/1.1`),
       await sendRaw(`GET /store@${other.host}/x HTTP/1.1`),
     ];
+    const refused = [
+      await sendRaw(`GET /store/\\${other.host}/x HTTP/1.1`),
+      await sendRaw(`GET /store/a\\..\\..\\x HTTP/1.1`),
+      await sendRaw(`GET /store/\\\\${other.host}/x HTTP/1.1`),
+    ];
+    for (const line of refused) expect(line).toMatch(/^HTTP\/1\.1 400/);
     expect(statusLines[0]).toMatch(/^HTTP\/1\.1 4\d\d/);
     expect(otherSeen).toEqual([]);
     expect(upstreamSeen.map((s) => s.rawUrl)).toEqual([`/${otherUrl}/x`]);
@@ -303,12 +422,15 @@ describe("the store relay", () => {
   });
 
   it("logs refusals and failures without their query", async () => {
+    await send("GET", "/store/feed");
     logLines.length = 0;
     nextAnswer = (res) => res.socket?.destroy();
     await send("GET", "/store/feed?username=kitchen&key=2468");
     await send("POST", "/store/feed?username=kitchen&key=2468");
     await send("GET", "/store/a/%2e%2e/feed?username=kitchen&key=2468");
-    expect(logLines).toHaveLength(3);
+    answerWith({ status: 200, headers: {}, body: "" });
+    await send("GET", "/store/feed?username=kitchen&key=2468");
+    expect(logLines).toHaveLength(4);
     for (const line of logLines) expect(line).not.toMatch(/key=|2468|username/);
   });
 });

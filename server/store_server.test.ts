@@ -4,7 +4,7 @@ import { demoOrders } from "./demo_orders.ts";
 import { readSettings } from "./settings.ts";
 import { type StoreBackend, startStoreBackend } from "./store_backend.ts";
 import { feedDateText, ordersInRange } from "./store_orders.ts";
-import { STORE_FEED_PATH } from "./store_server.ts";
+import { STORE_FEED_PATH, UNKNOWN_CREDENTIALS_BODY } from "./store_server.ts";
 
 const MS_PER_MINUTE = 60_000;
 
@@ -40,13 +40,13 @@ describe("the demo store", () => {
     expect(text).toMatch(/"quantity":2\.0\b/);
   });
 
-  it("gives no orders to a wrong user name or key", async () => {
+  it("answers a wrong user name or key with an error and no orders", async () => {
     for (const query of [
       `username=${DEMO_USER_NAME}&key=0000&start_date=&end_date=`,
       `username=other&key=${DEMO_FEED_KEY}&start_date=&end_date=`,
       "start_date=&end_date=",
     ]) {
-      expect(await feed(query)).toBe('{"orders":[]}');
+      expect(await feed(query)).toBe(UNKNOWN_CREDENTIALS_BODY);
     }
   });
 
@@ -62,14 +62,35 @@ describe("the demo store", () => {
     expect(yesterday).toEqual([]);
   });
 
-  it("serves a receipt page per order with the links the frame must handle", async () => {
+  it("serves a receipt per order: number, customer, time, products and a click-to-chat link", async () => {
+    const orders = JSON.parse(await feed(`${credentials}&start_date=&end_date=`)).orders as Array<{
+      order_id: number;
+      date_added: string;
+    }>;
+    const placed = orders.find((o) => o.order_id === 1039)?.date_added ?? "";
     const response = await fetch(`${demo.upstream}/ocart2/receipts/receipt_1039.html`);
     expect(response.headers.get("content-type")).toMatch(/^text\/html/);
     const page = await response.text();
-    expect(page).toContain("Mint lemonade");
-    expect(page).toMatch(/href="https:\/\/api\.whatsapp\.com\/send\?phone=\d+&amp;text=/);
-    expect(page).toMatch(/href="receipt_\d+\.html"/);
-    expect(page).toContain('type="file"');
+    expect(page).toContain("<dd>#1039</dd>");
+    expect(page).toContain("<dd>Priya Nair</dd>");
+    expect(page).toContain(`${placed.slice(11, 16)}</dd>`);
+    expect(page).toMatch(/<td class="quantity">6 ×<\/td><td>Falafel<\/td>/);
+    expect(page).toContain("12 items");
+    expect(page).toMatch(
+      /<a class="chat" href="https:\/\/api\.whatsapp\.com\/send\?phone=\d+&amp;text=[^"]+">Message Priya Nair<\/a>/,
+    );
+    // None of the tests' probe links.
+    expect(page).not.toContain('type="file"');
+    expect(page).not.toMatch(/href="receipt_/);
+  });
+
+  it.each([
+    [1040, "<dd>Guest</dd>", "Message the customer"],
+    [1038, "<dd>Tom O&#39;Neill</dd>", "Message Tom O&#39;Neill"],
+  ])("writes order %i's customer as the page's own text", async (id, customer, chat) => {
+    const page = await (await fetch(`${demo.upstream}/ocart2/receipts/receipt_${id}.html`)).text();
+    expect(page).toContain(customer);
+    expect(page).toContain(chat);
   });
 });
 

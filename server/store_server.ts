@@ -1,7 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "lossless-json";
-import { RECEIPT_PATH, receiptPage } from "./receipt_page.ts";
+import { demoReceiptPage } from "./demo_receipt_page.ts";
+import {
+  RECEIPT_LOGO,
+  RECEIPT_LOGO_PATH,
+  RECEIPT_PATH,
+  RECEIPT_STYLESHEET,
+  RECEIPT_STYLESHEET_PATH,
+  type ReceiptPageRenderer,
+} from "./receipt_page.ts";
 import { ordersInRange, type StoreOrder } from "./store_orders.ts";
 
 /** Where the store serves its order feed (the store is another system; this is its address). */
@@ -10,6 +18,9 @@ const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
 const LOOPBACK = "127.0.0.1";
 const JSON_TYPE = "application/json; charset=utf-8";
 const HTML_TYPE = "text/html; charset=utf-8";
+const CSS_TYPE = "text/css; charset=utf-8";
+const SVG_TYPE = "image/svg+xml";
+export const UNKNOWN_CREDENTIALS_BODY = '{"error":"invalid username or key"}';
 
 /** How the feed can be made to fail: each as a store or its network really fails. */
 export type StoreFault =
@@ -47,7 +58,12 @@ export interface StoreServerOptions {
   /** Answer only the orders of the requested range (as the demo store does), else all held. */
   readonly filterByDate: boolean;
   readonly messagingHost?: string;
+  /** How its receipt pages look; the demo store's receipt unless given. */
+  readonly receiptPage?: ReceiptPageRenderer;
 }
+
+/** Answers one path of the store in a way that a test chooses. */
+export type StorePage = (request: IncomingMessage, response: ServerResponse) => void;
 
 export interface StoreServer {
   /** Origin of the store, e.g. http://127.0.0.1:41234 */
@@ -63,6 +79,10 @@ export interface StoreServer {
   setFault(fault: StoreFault | null): Promise<void>;
   /** A body for the feed to answer in place of the orders (any text); null ends that. */
   setFeedBody(body: string | null): void;
+  /** Headers that the feed's answers carry besides their own, from now on. */
+  setFeedHeaders(headers: Readonly<Record<string, string>>): void;
+  /** Answers this path as the page says from now on (null goes back to the store's own). */
+  setPage(path: string, page: StorePage | null): void;
   close(): Promise<void>;
 }
 
@@ -73,6 +93,8 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
   let feedBody: string | null = null;
   let openFeeds = 0;
   let peakOpenFeeds = 0;
+  let feedHeaders: Readonly<Record<string, string>> = {};
+  const pages = new Map<string, StorePage>();
   const messagingHost = options.messagingHost ?? DEFAULT_MESSAGING_HOST;
 
   const feed = (request: IncomingMessage, response: ServerResponse, rawQuery: string): void => {
@@ -116,13 +138,16 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     }
     const query = new URLSearchParams(rawQuery);
     const known = query.get("username") === options.userName && query.get("key") === options.key;
+    if (!known) {
+      // As a store's feed script answers credentials it does not know: no orders, and why.
+      send(response, 200, JSON_TYPE, UNKNOWN_CREDENTIALS_BODY);
+      return;
+    }
     const held = options.orders();
-    const orders = !known
-      ? []
-      : options.filterByDate
-        ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
-        : held;
-    const body = (known ? feedBody : null) ?? stringify({ orders }) ?? "";
+    const orders = options.filterByDate
+      ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
+      : held;
+    const body = feedBody ?? stringify({ orders }) ?? "";
     if (fault === "body-cut-short") {
       const bytes = Buffer.from(body);
       response.writeHead(200, { "content-type": JSON_TYPE, "content-length": bytes.length });
@@ -131,7 +156,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
       });
       return;
     }
-    send(response, 200, JSON_TYPE, body);
+    send(response, 200, JSON_TYPE, body, feedHeaders);
   };
 
   const receipt = (response: ServerResponse, orderId: string): void => {
@@ -139,7 +164,13 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     const index = held.findIndex((order) => String(order.order_id) === orderId);
     const other = held.length > 1 ? held[(index + 1) % held.length] : undefined;
     const otherId = other?.order_id === undefined ? "0" : String(other.order_id);
-    send(response, 200, HTML_TYPE, receiptPage(orderId, held[index], otherId, messagingHost));
+    const render = options.receiptPage ?? demoReceiptPage;
+    send(
+      response,
+      200,
+      HTML_TYPE,
+      render({ orderId, order: held[index], otherOrderId: otherId, messagingHost }),
+    );
   };
 
   const server = createServer((request, response) => {
@@ -152,9 +183,13 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
       send(response, 405, HTML_TYPE, "<!doctype html><title>Method not allowed</title>");
       return;
     }
+    const page = pages.get(path);
+    if (page !== undefined) return page(request, response);
     if (path === STORE_FEED_PATH) return feed(request, response, rawQuery);
     const receiptMatch = RECEIPT_PATH.exec(path);
     if (receiptMatch?.[1] !== undefined) return receipt(response, receiptMatch[1]);
+    if (path === RECEIPT_STYLESHEET_PATH) return send(response, 200, CSS_TYPE, RECEIPT_STYLESHEET);
+    if (path === RECEIPT_LOGO_PATH) return send(response, 200, SVG_TYPE, RECEIPT_LOGO);
     send(response, 404, HTML_TYPE, "<!doctype html><title>Not found</title><h1>Not found</h1>");
   });
 
@@ -191,13 +226,26 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     setFeedBody: (body) => {
       feedBody = body;
     },
+    setFeedHeaders: (headers) => {
+      feedHeaders = headers;
+    },
+    setPage: (path, page) => {
+      if (page === null) pages.delete(path);
+      else pages.set(path, page);
+    },
     close: stopListening,
   };
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const bytes = Buffer.from(body);
-  response.writeHead(status, { "content-type": type, "content-length": bytes.length });
+  response.writeHead(status, { ...headers, "content-type": type, "content-length": bytes.length });
   response.end(response.req.method === "HEAD" ? undefined : bytes);
 }
 

@@ -10,6 +10,11 @@ export interface AppSettings {
   readonly firestoreEmulatorHost: string | null;
   /** Path on the app's own origin under which the display server relays the store. */
   readonly storeRelayPath: string;
+  /**
+   * The port of the display server's receipt origin (the same scheme and host as the
+   * board's), where the store's pages are framed; absent, they load through the relay path.
+   */
+  readonly receiptPort?: number;
 }
 
 export const SETTINGS_PATH = "/api/settings";

@@ -63,7 +63,7 @@ export function KDoptionWidget({ orderId }: { readonly orderId: string }): React
         }}
       >
         <div style={{ paddingInlineStart: RECEIPT_LEADING_SPACE_PX }}>
-          <div style={{ background: theme.primaryBackground.css }}>
+          <div data-testid="receipt-area" style={{ background: theme.primaryBackground.css }}>
             <TesselWebView
               content={receiptPageUrl(appSettings().storeServerHost, orderId)}
               width={RECEIPT_WIDTH_PX}
@@ -72,6 +72,7 @@ export function KDoptionWidget({ orderId }: { readonly orderId: string }): React
           </div>
         </div>
         <div
+          data-testid="action-column"
           style={{
             display: "flex",
             flexDirection: "column",

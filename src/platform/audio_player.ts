@@ -9,9 +9,17 @@ export class AudioPlayer {
     return !this.element.paused && !this.element.ended;
   }
 
+  /** Stops playback and completes once the element has told of its stop. */
   async stop(): Promise<void> {
-    this.element.pause();
-    this.element.currentTime = 0;
+    const element = this.element;
+    if (!element.paused) {
+      const stopped = new Promise((resolve) =>
+        element.addEventListener("pause", resolve, { once: true }),
+      );
+      element.pause();
+      await stopped;
+    }
+    element.currentTime = 0;
   }
 
   setVolume(volume: number): void {
@@ -27,6 +35,7 @@ export class AudioPlayer {
     this.element.currentTime = 0;
   }
 
+  /** Starts playback; completes once it has started. */
   async play(): Promise<void> {
     try {
       await this.element.play();
@@ -35,7 +44,26 @@ export class AudioPlayer {
       throw error;
     }
   }
+
+  /** Plays and completes once the sound is over: played to its end, stopped, or failed. */
+  async playToEnd(): Promise<void> {
+    const element = this.element;
+    let over = () => {};
+    const finished = new Promise<void>((resolve) => {
+      over = resolve;
+    });
+    for (const event of SOUND_OVER_EVENTS) element.addEventListener(event, over);
+    try {
+      await this.play();
+      await finished;
+    } finally {
+      for (const event of SOUND_OVER_EVENTS) element.removeEventListener(event, over);
+    }
+  }
 }
+
+// What ends a play: its end, a stop (pause), a media error, or the source taken away.
+const SOUND_OVER_EVENTS = ["ended", "pause", "error", "abort", "emptied"] as const;
 
 /** Whether the browser refused to play without a touch first (its autoplay policy). */
 class SoundBlocked {

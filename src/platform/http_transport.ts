@@ -54,17 +54,33 @@ function relayOrigin(): string | null {
   return typeof window === "undefined" ? null : window.location.origin;
 }
 
+// Scheme, authority, then path and query as written (RFC 3986, appendix B).
+const URL_PARTS = /^([^:/?#]+):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?/s;
+
 /**
- * The relay's URL for a URL on the store host (same path and query), or null. The page
- * may not read the store across origins, so the display server relays it to ours.
+ * The relay's URL for a URL on the store host, or null. The page may not read the store
+ * across origins, so the display server relays it to ours. Path and query go on exactly as
+ * the call layer made them: no URL parser rebuilds them (one would write ' as %27 and
+ * resolve /%2e%2e/); only the host is parsed, to compare it.
  */
 export function storeRelayUrl(url: string): string | null {
   const origin = relayOrigin();
   if (origin === null) return null;
   const { storeServerHost, storeRelayPath } = appSettings();
-  const target = new URL(url);
-  if (target.host !== new URL(`https://${storeServerHost}`).host) return null;
-  return `${origin}${storeRelayPath}${target.pathname}${target.search}`;
+  const parts = URL_PARTS.exec(url);
+  if (!parts) return null;
+  const [, scheme, authority, path = "", query = ""] = parts;
+  const host = hostOf(`${scheme}://${authority}`);
+  if (host === null || host !== hostOf(`https://${storeServerHost}`)) return null;
+  return `${origin}${storeRelayPath}${path === "" ? "/" : path}${query}`;
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -110,3 +110,31 @@ describe("member shorthand answered directly", () => {
     }
   });
 });
+
+describe("filters over numbers", () => {
+  const feed = decodeJson(`{"orders": [
+    {"order_id": 99, "total": 2.50},
+    {"order_id": 1042, "total": 12.0},
+    {"order_id": 12345678901234567890, "total": 1e2}
+  ]}`);
+
+  it.each([
+    ["$.orders[?@.order_id == 1042].order_id", "1042"],
+    ["$.orders[?@.order_id > 100].order_id", "[1042, 12345678901234567890]"],
+    ["$.orders[?@.total == 12].total", "12.0"],
+    ["$.orders[?@.total < 3].total", "2.5"],
+    ["$.orders[?@.total >= 100].order_id", "12345678901234567890"],
+    ["$.orders[?@.order_id == 1042.0].total", "12.0"],
+    ["$.orders[?@.order_id == 7].order_id", "null"],
+  ])("%s gives %s", (path, text) => {
+    expect(textForm(getJsonField(feed, path))).toBe(text);
+  });
+
+  it("returns the document's own numbers, as written", () => {
+    const id = getJsonField(feed, "$.orders[?@.order_id == 1042].order_id");
+    expect(id).toBe(getJsonField(getJsonField(feed, "$.orders[1]"), "$.order_id"));
+    expect((id as JsonNumber).lexeme).toBe("1042");
+    const totals = getJsonField(feed, "$.orders[?@.total > 0].total") as JsonNumber[];
+    expect(totals.map((t) => t.lexeme)).toEqual(["2.50", "12.0", "1e2"]);
+  });
+});

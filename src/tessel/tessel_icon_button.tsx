@@ -2,6 +2,7 @@ import { type ReactNode, useContext } from "react";
 import { Color, white } from "./color.ts";
 import type { IconGlyph } from "./icons.ts";
 import "./ink.css";
+import { useInkSplashes } from "./ink_splash.tsx";
 import { usePressHandler } from "./press_handler.ts";
 import { CircularProgressIndicator } from "./progress_indicator.tsx";
 import { BrightnessContext } from "./tessel_theme.ts";
@@ -42,6 +43,7 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
   const { loading, onClick } = usePressHandler(props.onPressed);
   const { effectiveIcon, iconColor } = updateIcon(props.icon);
   const brightness = useContext(BrightnessContext);
+  const ink = useInkSplashes(brightness);
   const color =
     iconColor ?? (brightness === "dark" ? DEFAULT_ICON_COLOR_DARK : DEFAULT_ICON_COLOR_LIGHT);
   const { glyph, size } = effectiveIcon;
@@ -50,10 +52,11 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
     <div style={{ width: props.buttonSize, height: props.buttonSize, flex: "none" }}>
       <button
         type="button"
-        className="tessel-ink"
+        className="tessel-ink tessel-ink-splash"
         aria-label={glyph.name}
         aria-busy={loading}
         onClick={onClick}
+        {...ink.handlers}
         style={{
           width: "100%",
           height: "100%",
@@ -70,6 +73,7 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
           cursor: "pointer",
         }}
       >
+        {ink.splashes}
         {loading && props.showBusyIndicator ? (
           <CircularProgressIndicator size={BUSY_INDICATOR_SIZE} color={color} />
         ) : (
@@ -78,7 +82,7 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
             viewBox={glyph.viewBox}
             width={size}
             height={size}
-            style={{ flex: "none", display: "block" }}
+            style={{ flex: "none", display: "block", position: "relative" }}
           >
             <path d={glyph.path} fill="currentColor" />
           </svg>

@@ -1,7 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { launchUrl } from "../platform/url_launcher.ts";
 import { appSettings } from "../settings.ts";
-import { clickToChatPrefix, handOverUrl, WEB_VIEW_SANDBOX } from "./web_view_rules.ts";
+import {
+  clickToChatPrefix,
+  handOverUrl,
+  WEB_VIEW_PERMISSIONS,
+  WEB_VIEW_SANDBOX,
+} from "./web_view_rules.ts";
 
 export interface TesselWebViewProps {
   /** The URL to load. */
@@ -50,14 +55,18 @@ function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode
       src={source}
       title="Embedded page"
       sandbox={WEB_VIEW_SANDBOX}
+      allow={WEB_VIEW_PERMISSIONS}
       style={{ display: "block", border: 0, width, height }}
     />
   );
 }
 
-/** Pages of the store server load through the display server's relay on the app's origin. */
-function frameSource(content: string): string {
-  const { storeServerHost, storeRelayPath } = appSettings();
+/**
+ * Pages of the store server load from the display server's receipt origin, which maps the
+ * store's tree at its root, so that their root-relative URLs stay inside the store.
+ */
+export function frameSource(content: string, board: Location | URL = window.location): string {
+  const { storeServerHost, storeRelayPath, receiptPort } = appSettings();
   let url: URL;
   try {
     url = new URL(content);
@@ -65,5 +74,7 @@ function frameSource(content: string): string {
     return content;
   }
   if (url.host !== storeServerHost.toLowerCase()) return content;
-  return `${storeRelayPath}${url.pathname}${url.search}${url.hash}`;
+  const tree = `${url.pathname}${url.search}${url.hash}`;
+  if (receiptPort === undefined) return `${storeRelayPath}${tree}`;
+  return `${board.protocol}//${board.hostname}:${receiptPort}${tree}`;
 }

@@ -9,6 +9,9 @@
  */
 export const WEB_VIEW_SANDBOX = "allow-scripts allow-forms";
 
+/** Frame permissions policy: media in an embedded page waits for a touch there. */
+export const WEB_VIEW_PERMISSIONS = "autoplay 'none'";
+
 /** The kind of message by which a framed page asks the app to hand a link to the system. */
 export const HAND_OVER_KIND = "orvela-hand-over";
 

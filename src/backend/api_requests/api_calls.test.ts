@@ -15,6 +15,7 @@ import { OdenesCall, ORDER_FEED_PATH } from "./api_calls.ts";
 let store: FixtureStore;
 let closeBoard = async () => {};
 const relayLines: string[] = [];
+let relayed = 0;
 
 beforeAll(async () => {
   store = await startFixtureStore({
@@ -34,6 +35,9 @@ beforeAll(async () => {
     distDir: dist,
     storeUpstream: store.url,
     relayLog: (line) => relayLines.push(line),
+  });
+  board.addHook("onRequest", async () => {
+    relayed += 1;
   });
   setStoreRelayOrigin(await board.listen({ port: 0, host: "127.0.0.1" }));
   setAppSettings(TEST_SETTINGS);
@@ -79,8 +83,13 @@ describe("the order feed call, through the display server's relay", () => {
   });
 
   it("makes a request of its own for every call", async () => {
-    await Promise.all([OdenesCall.call(), OdenesCall.call(), OdenesCall.call()]);
-    expect(store.feedRequests()).toHaveLength(3);
+    relayed = 0;
+    const answers = await Promise.all([OdenesCall.call(), OdenesCall.call(), OdenesCall.call()]);
+    expect(relayed).toBe(3);
+    for (const { jsonBody } of answers) expect(getJsonField(jsonBody, "$.orders")).toHaveLength(1);
+    // The display server may answer calls in flight at the same moment from one store request.
+    expect(store.feedRequests().length).toBeGreaterThanOrEqual(1);
+    expect(store.feedRequests().length).toBeLessThanOrEqual(3);
   });
 
   it.each([

@@ -99,6 +99,15 @@ describe("the request on the wire", () => {
     expect(firstBytes).toEqual([0x16]); // a TLS handshake record
   });
 
+  it("compares the http prefix with case: HTTP://… gets https:// in front and reaches nothing", async () => {
+    const upper = await call(`HTTP://${base.slice("http://".length)}/p`);
+    expect(upper.jsonBody).toBeUndefined();
+    expect(seen).toEqual([]);
+    const lower = await call(`${base}/p`);
+    expect(lower.jsonBody).toEqual({});
+    expect(seen.map((s) => s.rawUrl)).toEqual(["/p"]);
+  });
+
   it.each([
     () => `http${base.slice("http://".length)}/p`,
     () => "httpshop.test/p",

@@ -79,7 +79,11 @@ export class ApiCallResponse {
 
 const ORDER_FEED_CALL_NAME = "odenes";
 
-/** The app's one road to HTTP endpoints. Stateless: no token, no cache, no retries. */
+/**
+ * The app's one road to HTTP endpoints: no token, no response cache, no retries. Every call
+ * sends its own request; all that outlives a call is the last answer's decoded JSON
+ * (`decodeRepeated`), kept only so that an identical body is not decoded twice.
+ */
 export class ApiManager {
   static #instance: ApiManager | undefined;
 

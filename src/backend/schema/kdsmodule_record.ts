@@ -13,7 +13,7 @@ import { type FirestoreData, mapFromFirestore, mapToFirestore } from "./util/fir
 const COLLECTION_NAME = "kdsmodule";
 
 /** The station document's fields and their types, in the order in which they are checked. */
-const FIELD_TYPES = [
+export const FIELD_TYPES = [
   ["account", "string"],
   ["active", "boolean"],
   ["custcitystatezip", "string"],

@@ -10,7 +10,8 @@ export interface PlayerSlot {
 
 /**
  * Plays the alert with the slot's own player: a second alert of the same action stops the
- * first. Returns once loading has been asked for; `played` completes with the play itself.
+ * first. Returns once loading has been asked for; `played` completes once the sound is over
+ * (played to its end, stopped or failed).
  */
 export async function playAlert(slot: PlayerSlot): Promise<{ played: Promise<void> }> {
   slot.player ??= new AudioPlayer();
@@ -19,7 +20,7 @@ export async function playAlert(slot: PlayerSlot): Promise<{ played: Promise<voi
   player.setVolume(ALERT_VOLUME);
   const played = player
     .setAsset(ALERT_ASSET)
-    .then(() => player.play())
+    .then(() => player.playToEnd())
     .catch(() => {
       // A sound that cannot play changes nothing else; the next alert tries again.
     });

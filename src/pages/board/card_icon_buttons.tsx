@@ -17,7 +17,7 @@ function iconButtonPressed(): Promise<void> {
 export function CardIconButtons(): ReactNode {
   const theme = useTesselTheme();
   return (
-    <div style={{ display: "flex" }}>
+    <div data-testid="card-icons" style={{ display: "flex" }}>
       {[Icons.deliveryScooter, Icons.fastFood, Icons.printer].map((glyph, i) => (
         <div key={String(i)} style={{ marginInlineEnd: GAPS_AFTER[i] }}>
           <TesselIconButton

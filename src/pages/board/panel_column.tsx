@@ -71,15 +71,14 @@ export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode
     const { played } = await playAlert(model.buttonAlertPlayer);
     if (look.alertWaitsForPlay) await played;
   };
-  const buttons: ReadonlyArray<
-    readonly [string | undefined, TsButtonOptions, () => Promise<void>]
-  > = [
+  // The unlabelled buttons have an empty label, drawn in the label style like any other.
+  const buttons: ReadonlyArray<readonly [string, TsButtonOptions, () => Promise<void>]> = [
     ["Refresh", look.refreshButton, () => refreshBoard(rebuild)],
     ...Array.from(
       { length: INERT_BUTTONS },
-      () => [undefined, look.plainButton, inertButtonAction] as const,
+      () => ["", look.plainButton, inertButtonAction] as const,
     ),
-    [undefined, look.plainButton, alert],
+    ["", look.plainButton, alert],
   ];
 
   return (

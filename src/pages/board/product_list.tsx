@@ -40,6 +40,9 @@ export function ProductList(props: {
         overflowY: "auto",
         paddingBottom: props.paddingBelow,
         boxSizing: "border-box",
+        // A column of flex items: the rows' margins add up (8 between rows) instead of collapsing.
+        display: "flex",
+        flexDirection: "column",
         cursor: "pointer",
         WebkitTapHighlightColor: "transparent",
         userSelect: "none",
@@ -54,6 +57,7 @@ export function ProductList(props: {
           style={{
             margin: 4,
             height: ROW_HEIGHT,
+            flex: "none",
             boxSizing: "border-box",
             background: theme.secondaryBackground.css,
             border: `1px solid ${theme.secondaryText.css}`,
@@ -67,7 +71,11 @@ export function ProductList(props: {
           <span data-testid="product-name" style={{ marginInlineStart: 8, ...ellipsis, ...name }}>
             {product.name}
           </span>
-          <span data-testid="product-quantity" style={{ ...ellipsis, ...quantity }}>
+          {/* Never cut: a cook who reads "1…" for 12 makes one. Only the name gives way. */}
+          <span
+            data-testid="product-quantity"
+            style={{ flex: "none", whiteSpace: "nowrap", ...quantity }}
+          >
             {product.quantity}
           </span>
         </div>
@@ -94,6 +102,7 @@ export function ProductPanel(props: {
   const theme = useTesselTheme();
   return (
     <div
+      data-testid="product-panel"
       style={{
         marginInline: 4,
         ...props.sizing,

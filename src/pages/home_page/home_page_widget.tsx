@@ -100,7 +100,10 @@ function BoardLayout(props: {
         justifyContent: "space-between",
       }}
     >
-      <section style={{ flex: 1, minWidth: 0, padding: 2, boxSizing: "border-box" }}>
+      <section
+        data-testid="order-area"
+        style={{ flex: 1, minWidth: 0, padding: 2, boxSizing: "border-box" }}
+      >
         <OrderGrid
           generation={props.generation}
           request={() => OdenesCall.call({ startDate: start, endDate: end })}

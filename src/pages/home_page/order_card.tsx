@@ -40,6 +40,7 @@ export const OrderCard = memo(
         }}
       >
         <div
+          data-testid="card-header"
           style={{
             marginTop: 4,
             marginInlineEnd: 4,
@@ -78,6 +79,7 @@ export const OrderCard = memo(
           </div>
         </div>
         <div
+          data-testid="customer-row"
           style={{
             marginTop: 6,
             display: "flex",
@@ -100,7 +102,10 @@ export const OrderCard = memo(
           </div>
         </div>
         <div style={{ height: DIVIDER_SPACE, display: "flex", alignItems: "center", flex: "none" }}>
-          <div style={{ height: 1, width: "100%", background: theme.accent4.css }} />
+          <div
+            data-testid="divider"
+            style={{ height: 1, width: "100%", background: theme.accent4.css }}
+          />
         </div>
         <ProductPanel
           products={values.products}

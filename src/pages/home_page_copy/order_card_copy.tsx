@@ -35,6 +35,7 @@ export const OrderCardCopy = memo(
         }}
       >
         <div
+          data-testid="card-header"
           style={{ ...row, marginInlineEnd: 26, marginBottom: 4, justifyContent: "space-between" }}
         >
           <span data-testid="time-received" style={{ marginInlineStart: 6, ...light20 }}>
@@ -57,7 +58,10 @@ export const OrderCardCopy = memo(
             {values.elapsed}
           </span>
         </div>
-        <div style={{ ...row, marginBottom: 4, justifyContent: "space-between" }}>
+        <div
+          data-testid="customer-row"
+          style={{ ...row, marginBottom: 4, justifyContent: "space-between" }}
+        >
           <span data-testid="customer" style={{ marginInlineStart: 6, ...oneLine, ...light20 }}>
             {values.customer}
           </span>

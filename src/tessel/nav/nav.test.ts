@@ -1,13 +1,15 @@
-import type { Location } from "react-router";
-import { describe, expect, it } from "vitest";
+import { createMemoryRouter, type Location, matchRoutes } from "react-router";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   allParams,
   extraMap,
   type RouterState,
+  routeObjects,
   TransitionInfo,
   TsParameters,
   transitionInfo,
 } from "./nav.tsx";
+import { appNavigatorKey, safePop, setRootRouter, showDialog } from "./navigator.tsx";
 
 function state(parts: Partial<RouterState> = {}): RouterState {
   const location: Location = { pathname: "/", search: "", hash: "", state: null, key: "k" };
@@ -84,5 +86,51 @@ describe("completeFutures", () => {
     const params = new TsParameters(state({ extra: { a: 5 } }), { a: failing });
     expect(params.hasFutures).toBe(false);
     await expect(params.completeFutures()).resolves.toBe(true);
+  });
+});
+
+describe("the route table", () => {
+  it.each([
+    ["/", "_initialize"],
+    ["/homePage", "HomePage"],
+    ["/homePage/", "HomePage"],
+    ["/homePageCopy", "HomePageCopy"],
+    ["/homePageCopy/", "HomePageCopy"],
+    ["/homePageCopy?x=1", "HomePageCopy"],
+    ["/homepagecopy", "_error"],
+    ["/HOMEPAGECOPY", "_error"],
+    ["/HomePageCopy", "_error"],
+    ["/homepage", "_error"],
+    ["/homePageCopy/more", "_error"],
+    ["/no/such/route", "_error"],
+  ])("%s is shown by the route %s", (location, routeName) => {
+    const matches = matchRoutes([...routeObjects], location);
+    expect(matches?.at(-1)?.route.id).toBe(routeName);
+  });
+});
+
+describe("safePop", () => {
+  afterEach(() => {
+    while (appNavigatorKey.currentState.canPop()) appNavigatorKey.currentState.pop();
+  });
+
+  it("with nothing open goes to the root location", async () => {
+    const router = createMemoryRouter([...routeObjects], { initialEntries: ["/homePageCopy"] });
+    setRootRouter(router);
+    safePop();
+    await expect.poll(() => router.state.location.pathname).toBe("/");
+    router.dispose();
+  });
+
+  it("with a dialog open closes that dialog without an answer and stays where it is", async () => {
+    const router = createMemoryRouter([...routeObjects], { initialEntries: ["/homePageCopy"] });
+    setRootRouter(router);
+    const answer = showDialog<string>(null);
+    expect(appNavigatorKey.currentState.canPop()).toBe(true);
+    safePop();
+    await expect(answer).resolves.toBeUndefined();
+    expect(appNavigatorKey.currentState.canPop()).toBe(false);
+    expect(router.state.location.pathname).toBe("/homePageCopy");
+    router.dispose();
   });
 });

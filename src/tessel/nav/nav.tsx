@@ -141,8 +141,14 @@ function AsyncParamsPage({ route, params }: { route: TsRoute; params: TsParamete
   return route.screenBuilder(params);
 }
 
+/** Paths match with case ("/homepagecopy" is no route); a trailing slash is the same path. */
 export function toRoute(route: TsRoute): RouteObject {
-  return { id: route.routeName, path: route.routePath, element: <RoutePage route={route} /> };
+  return {
+    id: route.routeName,
+    path: route.routePath,
+    caseSensitive: true,
+    element: <RoutePage route={route} />,
+  };
 }
 
 /** A change notifier with no data: telling it makes the router re-evaluate the location. */
@@ -180,9 +186,12 @@ const errorPage: TsRoute = {
   screenBuilder: () => <HomePageWidget />,
 };
 
+/** The route table and, for every location it does not match, the board as error page. */
+export const routeObjects: readonly RouteObject[] = [...routeTable, errorPage].map(toRoute);
+
 /** Builds the app's router: the route table, the board as error page, a navigation log. */
 export function createRouter(notifier: AppStateNotifier): Router {
-  const router = createBrowserRouter([...routeTable, errorPage].map(toRoute));
+  const router = createBrowserRouter([...routeObjects]);
   debugPrint(`going to ${describe(router.state.location)}`);
   let last = router.state.location.key;
   router.subscribe((state) => {

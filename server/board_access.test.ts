@@ -1,0 +1,205 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppSettings } from "../src/app_settings.ts";
+import { buildDisplayServer } from "./app.ts";
+import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
+import { buildReceiptServer } from "./receipt_server.ts";
+
+const TOKEN = "kitchen-board-token-0123456789";
+
+const settings: AppSettings = {
+  storeServerHost: "shop.test",
+  orderFeedUserName: "kitchen",
+  orderFeedKey: "2468",
+  stationAccountId: "2468",
+  messagingHost: "api.whatsapp.com",
+  firebaseOptions: { projectId: "p" },
+  firestoreEmulatorHost: null,
+  storeRelayPath: "/store",
+};
+
+const storeSeen: string[] = [];
+const store: Server = createServer((req, res) => {
+  storeSeen.push(req.url ?? "");
+  res.writeHead(200, { "content-type": "text/plain" }).end("from the store");
+});
+let storeUrl = "";
+const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
+writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+
+interface Servers {
+  readonly board: string;
+  readonly receipts: string;
+}
+const open: FastifyInstance[] = [];
+
+async function start(access: BoardAccess): Promise<Servers> {
+  const options = { storeUpstream: storeUrl, access, relayLog: () => {} };
+  const receipts = await buildReceiptServer(options);
+  const board = await buildDisplayServer({ ...options, distDir: dist, clientSettings: settings });
+  open.push(receipts, board);
+  return {
+    board: await board.listen({ port: 0, host: "127.0.0.1" }),
+    receipts: await receipts.listen({ port: 0, host: "127.0.0.1" }),
+  };
+}
+
+interface Got {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+function get(base: string, path: string, headers: Record<string, string> = {}): Promise<Got> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers, agent: false }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => store.listen(0, "127.0.0.1", resolve));
+  storeUrl = `http://127.0.0.1:${(store.address() as AddressInfo).port}`;
+});
+afterEach(() => {
+  storeSeen.length = 0;
+});
+afterAll(async () => {
+  for (const server of open) await server.close();
+  store.closeAllConnections();
+  await new Promise((resolve) => store.close(resolve));
+});
+
+const PATHS = ["/", "/homePageCopy", "/api/settings", "/store/feed?key=2468"];
+
+describe("only its own names", () => {
+  it.each([
+    "evil.example",
+    "evil.example:8080",
+    "127.0.0.1.evil.example",
+    "localhost.evil.example",
+    "10.0.0.7",
+    "a b",
+  ])("refuses the Host %j on both origins, asking the store nothing", async (host) => {
+    const { board, receipts } = await start(
+      new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: ["kds.local"], token: null }),
+    );
+    for (const path of PATHS) {
+      const got = await get(board, path, { host });
+      expect(got.status, path).toBe(421);
+      expect(got.body).not.toContain("Orvela");
+    }
+    expect((await get(receipts, "/x.html", { host })).status).toBeGreaterThanOrEqual(400);
+    expect(storeSeen).toEqual([]);
+  });
+
+  it.each([
+    "127.0.0.1",
+    "localhost:8080",
+    "LOCALHOST",
+    "[::1]:8080",
+    "board.localhost",
+    "127.0.0.2",
+    "kds.local",
+    "KDS.local:8080",
+  ])("answers the Host %j", async (host) => {
+    const { board, receipts } = await start(
+      new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: ["kds.local"], token: null }),
+    );
+    expect((await get(board, "/", { host })).body).toContain("<title>Orvela</title>");
+    expect((await get(receipts, "/x.html", { host })).body).toBe("from the store");
+  });
+
+  it("answers the address it listens on", async () => {
+    const access = new BoardAccess({ listenHost: "192.168.7.7", allowedHosts: [], token: TOKEN });
+    expect(access.hostAllowed("192.168.7.7:8080")).toBe(true);
+    expect(access.hostAllowed("192.168.7.8:8080")).toBe(false);
+  });
+
+  it.each([
+    ["[::1]:80", "::1"],
+    ["Shop.Test.:8080", "shop.test"],
+    ["a_b", null],
+    ["x:y", null],
+    ["[::1", null],
+  ])("reads the Host %j as %j", (header, name) => {
+    expect(hostName(header)).toBe(name);
+  });
+});
+
+describe("the board token", () => {
+  const access = () => new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN });
+
+  it("lets nothing through without the cookie, on either origin", async () => {
+    const { board, receipts } = await start(access());
+    for (const path of PATHS) {
+      const got = await get(board, path);
+      expect(got.status, path).toBe(401);
+      expect(got.body).not.toMatch(/Orvela|2468|from the store/);
+    }
+    for (const path of ["/", "/ocart2/receipts/receipt_1.html"]) {
+      expect((await get(receipts, path)).status).toBe(401);
+    }
+    const forged = `${BOARD_COOKIE}=${TOKEN}`;
+    expect((await get(board, "/api/settings", { cookie: forged })).status).toBe(401);
+    expect((await get(board, "/?token=wrong-token-0123456789")).status).toBe(403);
+    expect(storeSeen).toEqual([]);
+  });
+
+  it("gives the first visit with the token a cookie and the address without it", async () => {
+    const { board, receipts } = await start(access());
+    const first = await get(board, `/homePageCopy?x=1&token=${TOKEN}&y=2`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe("/homePageCopy?x=1&y=2");
+    const cookie = first.headers["set-cookie"]?.[0] ?? "";
+    expect(cookie).toMatch(new RegExp(`^${BOARD_COOKIE}=[A-Za-z0-9_-]+;`));
+    expect(cookie).toContain("HttpOnly");
+    expect(cookie).toContain("SameSite=Strict");
+    expect(cookie).not.toContain(TOKEN);
+
+    const sneaky = await get(board, `/.//evil.example/?token=${TOKEN}`);
+    expect(sneaky.headers.location).toBe("/evil.example/");
+
+    const jar = { cookie: `other=1; ${cookie.split(";")[0]}` };
+    expect((await get(board, "/homePageCopy", jar)).body).toContain("<title>Orvela</title>");
+    expect(JSON.parse((await get(board, "/api/settings", jar)).body)).toEqual(settings);
+    expect((await get(board, "/store/feed", jar)).body).toBe("from the store");
+    expect((await get(receipts, "/ocart2/receipts/receipt_1.html", jar)).body).toBe(
+      "from the store",
+    );
+  });
+
+  it("lets the frame's own requests in by the address of a browser that has the cookie, for a while", async () => {
+    let now = 1_000_000;
+    const timed = new BoardAccess({
+      listenHost: "127.0.0.1",
+      allowedHosts: [],
+      token: TOKEN,
+      now: () => now,
+    });
+    const { board, receipts } = await start(timed);
+    expect((await get(receipts, "/style.css")).status).toBe(401);
+    const first = await get(board, `/?token=${TOKEN}`);
+    const jar = { cookie: (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "" };
+    expect((await get(board, "/api/settings", jar)).status).toBe(200);
+    expect((await get(receipts, "/style.css")).status).toBe(200);
+    now += RECEIPT_PASS_TTL_MS - 1;
+    expect((await get(receipts, "/image/logo.png")).status).toBe(200);
+    now += 1;
+    expect((await get(receipts, "/image/logo.png")).status).toBe(401);
+    expect((await get(board, "/api/settings")).status).toBe(401);
+  });
+});

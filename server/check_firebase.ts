@@ -1,0 +1,220 @@
+import {
+  collection,
+  type DocumentSnapshot,
+  doc,
+  getDocsFromServer,
+  limit,
+  query,
+  runTransaction,
+  where,
+} from "firebase/firestore";
+import { FIELD_TYPES } from "../src/backend/schema/kdsmodule_record.ts";
+import { type CheckLine, fail, pass, skip } from "./check_lines.ts";
+import {
+  emulatorAnswers,
+  type FirestoreClient,
+  type FirestoreTarget,
+  failureOf,
+  failureText,
+  openFirestore,
+  placeOf,
+  withinTimeout,
+} from "./firestore_client.ts";
+
+export interface FirebaseUnderCheck extends FirestoreTarget {
+  readonly stationAccountId: string;
+  /** The embedded emulator's demo project rather than a configured one. */
+  readonly demo: boolean;
+}
+
+const STATION_COLLECTION = "kdsmodule";
+const RULES_ADVICE =
+  "deploy the security rules of firestore.rules to the project (README: Going live, the rules)";
+const TYPE_NAMES = { string: "text", boolean: "a boolean" } as const;
+
+/**
+ * The project answers; the station document is there as the board looks for it; the board's
+ * unauthenticated client may read it and set "refresh" (written back unchanged).
+ */
+export async function checkFirebase(target: FirebaseUnderCheck): Promise<CheckLine[]> {
+  const place = placeOf(target);
+  const subject = target.demo ? "Firebase (the embedded emulator's demo project)" : "Firebase";
+  if (
+    target.firestoreEmulatorHost !== null &&
+    !(await emulatorAnswers(target.firestoreEmulatorHost))
+  ) {
+    return [
+      fail(
+        subject,
+        `the Firestore emulator at ${target.firestoreEmulatorHost} does not answer`,
+        "start it, or unset FIRESTORE_EMULATOR_HOST",
+      ),
+      ...notTried("the database did not answer"),
+    ];
+  }
+  const client = openFirestore(target, "check");
+  try {
+    const byText = await lookUp(client, target.stationAccountId);
+    if ("error" in byText) return readFailure(subject, place, byText.error);
+    const lines = [pass(subject, `${place} is reachable`)];
+    const [station] = byText.docs;
+    if (!station) {
+      lines.push(await missingStation(client, target.stationAccountId));
+      lines.push(skip("security rules", 'the board\'s update of "refresh" not tried: no station'));
+      return lines;
+    }
+    const faults = fieldFaults(station);
+    if (faults.length > 0) {
+      lines.push(
+        fail(
+          "station",
+          `${station.ref.path} has ${faults.join(", ")}; the board skips a station with a field of the wrong type (a blank screen)`,
+          "give each field its type in the Firebase console (texts as string, active and refresh as boolean), or remove it",
+        ),
+      );
+    } else if (typeof station.get("refresh") !== "boolean") {
+      lines.push(
+        fail(
+          "station",
+          `${station.ref.path} has no "refresh"`,
+          'add the field "refresh" as a boolean, false, in the Firebase console',
+        ),
+      );
+    } else {
+      lines.push(
+        pass(
+          "station",
+          `${station.ref.path} has "account" as text equal to ORVELA_STATION_ACCOUNT_ID and "refresh" ${station.get("refresh")}`,
+        ),
+      );
+    }
+    lines.push(await checkFlagUpdate(client, station));
+    return lines;
+  } finally {
+    await client.close();
+  }
+}
+
+function notTried(why: string): CheckLine[] {
+  return [skip("station", `not looked for: ${why}`), skip("security rules", `not tried: ${why}`)];
+}
+
+async function lookUp(
+  client: FirestoreClient,
+  account: string | number,
+): Promise<{ readonly docs: DocumentSnapshot[] } | { readonly error: unknown }> {
+  try {
+    const station = query(
+      collection(client.db, STATION_COLLECTION),
+      where("account", "==", account),
+      limit(1),
+    );
+    return { docs: (await withinTimeout(getDocsFromServer(station))).docs };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function readFailure(subject: string, place: string, error: unknown): CheckLine[] {
+  switch (failureOf(error)) {
+    case "unreachable":
+      return [
+        fail(
+          subject,
+          `could not reach ${place}: ${failureText(error)}`,
+          "check that this machine is online and the projectId in ORVELA_FIREBASE_OPTIONS",
+        ),
+        ...notTried("the project was not reached"),
+      ];
+    case "refused":
+      return [
+        pass(subject, `${place} is reachable`),
+        skip("station", "not looked for: the board may not read kdsmodule"),
+        fail(
+          "security rules",
+          `the board's client may not read kdsmodule (${failureText(error)}), so it shows a blank screen`,
+          RULES_ADVICE,
+        ),
+      ];
+    case "no-database":
+      return [
+        fail(
+          subject,
+          `${place} has no Cloud Firestore database: ${failureText(error)}`,
+          "create the default Firestore database in the Firebase console (Build → Firestore Database)",
+        ),
+        ...notTried("there is no database"),
+      ];
+    default:
+      return [
+        fail(
+          subject,
+          `${place} answered: ${failureText(error)}`,
+          "check ORVELA_FIREBASE_OPTIONS against the web app's config in the Firebase console",
+        ),
+        ...notTried("the project did not answer the query"),
+      ];
+  }
+}
+
+async function missingStation(client: FirestoreClient, account: string): Promise<CheckLine> {
+  const asNumber = /^-?\d+$/.test(account) ? await lookUp(client, Number(account)) : null;
+  const [numbered] = asNumber !== null && "docs" in asNumber ? asNumber.docs : [];
+  if (numbered) {
+    return fail(
+      "station",
+      `${numbered.ref.path} has "account" stored as a number, not as text; the board looks for the text of ORVELA_STATION_ACCOUNT_ID, so it finds no station (a blank screen)`,
+      'change the type of "account" to string in the Firebase console, with the same digits',
+    );
+  }
+  return fail(
+    "station",
+    `no document of ${STATION_COLLECTION} has "account" equal to ORVELA_STATION_ACCOUNT_ID (as text), so the board shows a blank screen`,
+    `create one in the Firebase console: collection ${STATION_COLLECTION}, any document id, the fields "account" (string: the station account) and "refresh" (boolean: false)`,
+  );
+}
+
+function fieldFaults(station: DocumentSnapshot): string[] {
+  return FIELD_TYPES.flatMap(([field, type]) => {
+    const value: unknown = station.get(field);
+    if (value === undefined || value === null || typeof value === type) return [];
+    return [`"${field}" not as ${TYPE_NAMES[type]}`];
+  });
+}
+
+/** Writes "refresh" back as it is, in a transaction, so that a bell rung meanwhile is kept. */
+async function checkFlagUpdate(
+  client: FirestoreClient,
+  station: DocumentSnapshot,
+): Promise<CheckLine> {
+  const refresh: unknown = station.get("refresh");
+  if (typeof refresh !== "boolean") {
+    return skip(
+      "security rules",
+      'the board\'s update of "refresh" not tried: the station has no boolean "refresh"',
+    );
+  }
+  const ref = doc(client.db, station.ref.path);
+  try {
+    await withinTimeout(
+      runTransaction(client.db, async (transaction) => {
+        const now: unknown = (await transaction.get(ref)).get("refresh");
+        transaction.update(ref, { refresh: typeof now === "boolean" ? now : refresh });
+      }),
+    );
+    return pass("security rules", 'the board\'s client may read kdsmodule and set "refresh"');
+  } catch (error) {
+    if (failureOf(error) === "refused") {
+      return fail(
+        "security rules",
+        `the board's client may read its station but not set "refresh" (${failureText(error)}), so a rung bell is never answered`,
+        RULES_ADVICE,
+      );
+    }
+    return fail(
+      "security rules",
+      `the update of "refresh" failed: ${failureText(error)}`,
+      "run the check again; if it fails again, check the project in the Firebase console",
+    );
+  }
+}

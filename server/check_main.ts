@@ -1,0 +1,100 @@
+import { type CheckLine, renderLine, summary } from "./check_lines.ts";
+import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "./demo_defaults.ts";
+import { startFirestoreBackend } from "./firestore_backend.ts";
+import { EmulatorUnavailable } from "./firestore_emulator.ts";
+import {
+  environmentWithDotEnv,
+  readSettings,
+  type ServerSettings,
+  SettingsError,
+} from "./settings.ts";
+import {
+  runSetupCheck,
+  type SetupUnderCheck,
+  settingsLine,
+  settingsProblemLines,
+} from "./setup_check.ts";
+import { startStoreBackend } from "./store_backend.ts";
+
+/** npm run check: the set-up check with npm start's settings; exit 0 when every check holds. */
+async function main(): Promise<number> {
+  const lines: CheckLine[] = [];
+  let secrets: string[] = [];
+  const show = (line: CheckLine) => {
+    lines.push(line);
+    console.log(renderLine(line, secrets));
+  };
+
+  let settings: ServerSettings;
+  try {
+    settings = readSettings(environmentWithDotEnv());
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    for (const line of settingsProblemLines(error.problems)) show(line);
+    console.log(summary(lines));
+    return 1;
+  }
+  secrets = settings.orderFeedKey === null ? [] : [settings.orderFeedKey];
+  show(settingsLine(settings));
+
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    const store = await startStoreBackend(settings);
+    closers.push(() => store.close());
+    const setup: SetupUnderCheck = {
+      store: {
+        upstream: store.upstream,
+        userName: store.orderFeedUserName,
+        key: store.orderFeedKey,
+        demo: settings.storeServerHost === null,
+      },
+      firebase: await firebaseUnderCheck(settings, closers),
+      display: { host: settings.host, port: settings.port, listeningAt: null, dir: process.cwd() },
+    };
+    await runSetupCheck(setup, show);
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => {});
+  }
+  console.log(summary(lines));
+  return lines.some((l) => l.status === "fail") ? 1 : 0;
+}
+
+/** The configured project; else the demo project, on the configured or the embedded emulator. */
+async function firebaseUnderCheck(
+  settings: ServerSettings,
+  closers: Array<() => Promise<void>>,
+): Promise<SetupUnderCheck["firebase"]> {
+  if (settings.firebaseOptions !== null) {
+    return {
+      firebaseOptions: settings.firebaseOptions,
+      firestoreEmulatorHost: settings.firestoreEmulatorHost,
+      stationAccountId: settings.stationAccountId ?? "",
+      demo: false,
+    };
+  }
+  if (settings.firestoreEmulatorHost !== null) {
+    // Someone else's emulator: checked as npm start would seed it, but left as it is.
+    return {
+      firebaseOptions: DEMO_FIREBASE_OPTIONS,
+      firestoreEmulatorHost: settings.firestoreEmulatorHost,
+      stationAccountId: settings.stationAccountId ?? DEMO_ACCOUNT_ID,
+      demo: true,
+    };
+  }
+  try {
+    const database = await startFirestoreBackend(settings);
+    closers.push(() => database.close());
+    return {
+      firebaseOptions: database.firebaseOptions,
+      firestoreEmulatorHost: database.firestoreEmulatorHost,
+      stationAccountId: database.stationAccountId,
+      demo: true,
+    };
+  } catch (error) {
+    if (error instanceof EmulatorUnavailable) return { unavailable: error.message };
+    throw error;
+  }
+}
+
+// Exits at once rather than when idle connections to the store or the database time out.
+process.exit(await main());

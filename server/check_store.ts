@@ -1,0 +1,263 @@
+import { endDate, startDate } from "../src/tessel/custom_functions.ts";
+import { type CheckLine, fail, pass, skip } from "./check_lines.ts";
+import { receiptPath } from "./receipt_page.ts";
+import { STORE_FEED_PATH } from "./store_server.ts";
+
+/** The store as the board reaches it: through the relay, which forwards to `upstream`. */
+export interface StoreUnderCheck {
+  readonly upstream: string;
+  readonly userName: string;
+  readonly key: string;
+  /** The embedded demo store rather than a configured one. */
+  readonly demo: boolean;
+}
+
+const STORE_TIMEOUT_MS = 10_000;
+/** A key that no store hands out, to see how the store answers credentials it does not know. */
+const MADE_UP_KEY = "orvela-check-made-up-key";
+const NETWORK_FAILURES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "nothing listens there",
+  ENOTFOUND: "no such host",
+  EAI_AGAIN: "its name could not be looked up",
+  ECONNRESET: "the connection was reset",
+  UND_ERR_SOCKET: "the connection closed without an answer",
+  CERT_HAS_EXPIRED: "its TLS certificate has expired",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "its TLS certificate is self-signed",
+  ERR_TLS_CERT_ALTNAME_INVALID: "its TLS certificate is for another name",
+};
+const FEED_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const SNIPPET_CHARS = 60;
+
+const CREDENTIALS_ADVICE =
+  "set ORVELA_ORDER_FEED_USER_NAME and ORVELA_ORDER_FEED_KEY to the feed's user name and key " +
+  "(the store's administrator has them)";
+
+interface Answer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: string;
+}
+
+/** The feed for today's range and a receipt page of one of today's orders. */
+export async function checkStore(store: StoreUnderCheck): Promise<CheckLine[]> {
+  const feedSubject = store.demo ? "store feed (the demo store)" : "store feed";
+  const answer = await get(feedUrl(store, store.key));
+  if (typeof answer === "string") {
+    return [
+      fail(feedSubject, `the store at ${store.upstream} did not answer: ${answer}`, reachAdvice()),
+      skip("receipt page", "not tried: the feed did not answer"),
+    ];
+  }
+  const orders = ordersOf(answer);
+  if (orders === null) {
+    return [
+      await feedWithoutOrders(store, feedSubject, answer),
+      skip("receipt page", "not tried: the feed gave no orders"),
+    ];
+  }
+
+  const lines: CheckLine[] = [await feedWithOrders(store, feedSubject, orders)];
+  const first = orders.find((o) => isOrderId(o.order_id));
+  if (!first) {
+    lines.push(skip("receipt page", "not tried: no order today to ask for its receipt"));
+    return lines;
+  }
+  lines.push(await checkReceipt(store, String(first.order_id)));
+  return lines;
+}
+
+function feedUrl(store: StoreUnderCheck, key: string): string {
+  // As the board builds it: the values go in as they are, the URL sends spaces as %20.
+  return new URL(
+    `${store.upstream}${STORE_FEED_PATH}?username=${store.userName}&key=${key}` +
+      `&start_date=${startDate()}&end_date=${endDate()}`,
+  ).href;
+}
+
+/** The answer, or why there was none. */
+async function get(url: string): Promise<Answer | string> {
+  try {
+    const response = await fetch(url, {
+      signal: AbortSignal.timeout(STORE_TIMEOUT_MS),
+      redirect: "manual",
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get("content-type") ?? "",
+      body: await response.text(),
+    };
+  } catch (error) {
+    return networkFailure(error);
+  }
+}
+
+function networkFailure(error: unknown): string {
+  if (error instanceof DOMException && error.name === "TimeoutError") {
+    return `no answer within ${STORE_TIMEOUT_MS} ms`;
+  }
+  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+  const code = cause?.code ?? "";
+  const known = NETWORK_FAILURES[code];
+  if (known) return `${known} (${code})`;
+  return cause?.message ?? (error instanceof Error ? error.message : String(error));
+}
+
+function reachAdvice(): string {
+  return (
+    "check ORVELA_STORE_SERVER_HOST (and ORVELA_STORE_UPSTREAM, if set), and that this machine " +
+    "can reach the store: try the feed with the curl line of the README"
+  );
+}
+
+type Order = Readonly<Record<string, unknown>>;
+
+function ordersOf(answer: Answer): Order[] | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(answer.body);
+  } catch {
+    return null;
+  }
+  const orders = isObject(json) ? json.orders : undefined;
+  return Array.isArray(orders) ? orders.map((o) => (isObject(o) ? o : {})) : null;
+}
+
+/** No list at $.orders: credentials the store does not know, or a feed of another shape. */
+async function feedWithoutOrders(
+  store: StoreUnderCheck,
+  subject: string,
+  answer: Answer,
+): Promise<CheckLine> {
+  const shape = describeAnswer(answer);
+  if (answer.status === 401 || answer.status === 403) {
+    return fail(subject, `the store refused the user name and key (${shape})`, CREDENTIALS_ADVICE);
+  }
+  const madeUp = await get(feedUrl(store, MADE_UP_KEY));
+  if (typeof madeUp !== "string" && sameAnswer(madeUp, answer)) {
+    return fail(
+      subject,
+      `the store answers this user name and key as it answers a made-up key (${shape}): it does not know them`,
+      CREDENTIALS_ADVICE,
+    );
+  }
+  if (answer.status !== 200) {
+    return fail(
+      subject,
+      `the feed answered ${shape}`,
+      `the store must serve the order feed at ${STORE_FEED_PATH}; check ORVELA_STORE_SERVER_HOST`,
+    );
+  }
+  return fail(
+    subject,
+    `the feed's answer has no list at "$.orders" (${shape})`,
+    'the feed must answer a JSON object with the orders as a list: {"orders": [...]}; ' +
+      "ask the store's administrator",
+  );
+}
+
+function describeAnswer(answer: Answer): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(answer.body);
+  } catch {
+    const start = answer.body.trim().slice(0, SNIPPET_CHARS).replace(/\s+/g, " ");
+    return `HTTP ${answer.status}, not JSON: "${start}${answer.body.length > SNIPPET_CHARS ? "…" : ""}"`;
+  }
+  if (isObject(json)) {
+    const members = Object.keys(json);
+    return `HTTP ${answer.status}, a JSON object with ${members.length === 0 ? "no members" : `the members ${members.map((m) => `"${m}"`).join(", ")}`}`;
+  }
+  return `HTTP ${answer.status}, JSON ${Array.isArray(json) ? "list" : typeof json}`;
+}
+
+function sameAnswer(a: Answer, b: Answer): boolean {
+  return a.status === b.status && a.body === b.body;
+}
+
+async function feedWithOrders(
+  store: StoreUnderCheck,
+  subject: string,
+  orders: readonly Order[],
+): Promise<CheckLine> {
+  const count = `${orders.length} ${orders.length === 1 ? "order" : "orders"} today`;
+  const faults = orders.flatMap((order, index) => {
+    const found = orderFaults(order);
+    const name = isOrderId(order.order_id) ? `order ${order.order_id}` : `order #${index + 1}`;
+    return found.length === 0 ? [] : [`${name}: ${found.join(", ")}`];
+  });
+  if (faults.length > 0) {
+    return fail(
+      subject,
+      `${count}; ${faults.length} without what the card reads (${faults.join("; ")})`,
+      'each order needs "order_id", "date_added" as "yyyy-MM-dd HH:mm:ss" and "products", a ' +
+        'list of {"name", "quantity"}; ask the store\'s administrator',
+    );
+  }
+  const notes: string[] = [];
+  const withoutCustomer = orders.filter((o) => typeof o.customer !== "string").length;
+  if (withoutCustomer > 0) {
+    notes.push(`${withoutCustomer} without a customer, shown as null`);
+  }
+  const today = startDate().slice(0, 10);
+  const otherDays = orders.filter((o) => !String(o.date_added).startsWith(today)).length;
+  if (otherDays > 0) notes.push(`${otherDays} placed on another day`);
+  if (orders.length === 0) {
+    const madeUp = await get(feedUrl(store, MADE_UP_KEY));
+    if (typeof madeUp !== "string" && ordersOf(madeUp)?.length === 0) {
+      notes.push(
+        "a made-up key gets the same empty list, so if orders are missing, check " +
+          "ORVELA_ORDER_FEED_USER_NAME and ORVELA_ORDER_FEED_KEY",
+      );
+    }
+  }
+  const each = orders.length === 0 ? "" : ", each with the fields the card reads";
+  const noted = notes.length === 0 ? "" : ` (${notes.join("; ")})`;
+  return pass(subject, `the feed answers at ${STORE_FEED_PATH} with ${count}${each}${noted}`);
+}
+
+function orderFaults(order: Order): string[] {
+  const faults: string[] = [];
+  if (!isOrderId(order.order_id)) faults.push('no "order_id"');
+  if (!("date_added" in order)) faults.push('no "date_added"');
+  else if (typeof order.date_added !== "string" || !FEED_DATE.test(order.date_added)) {
+    faults.push('"date_added" not as "yyyy-MM-dd HH:mm:ss"');
+  }
+  if (!Array.isArray(order.products)) faults.push('"products" is not a list');
+  else if (
+    !order.products.every(
+      (p) =>
+        isObject(p) &&
+        typeof p.name === "string" &&
+        (typeof p.quantity === "number" || typeof p.quantity === "string"),
+    )
+  ) {
+    faults.push('a product without "name" or "quantity"');
+  }
+  return faults;
+}
+
+async function checkReceipt(store: StoreUnderCheck, orderId: string): Promise<CheckLine> {
+  const path = receiptPath(encodeURIComponent(orderId));
+  const advice = `the store must serve each order's receipt page at ${receiptPath("<order_id>")}`;
+  const answer = await get(`${store.upstream}${path}`);
+  if (typeof answer === "string")
+    return fail("receipt page", `${path} did not answer: ${answer}`, advice);
+  if (answer.status !== 200)
+    return fail("receipt page", `${path} answered HTTP ${answer.status}`, advice);
+  if (!answer.contentType.startsWith("text/html")) {
+    return fail(
+      "receipt page",
+      `${path} answered ${answer.contentType || "no content type"}, not HTML`,
+      advice,
+    );
+  }
+  return pass("receipt page", `${path} answers with a page`);
+}
+
+function isOrderId(value: unknown): value is string | number {
+  return (typeof value === "number" || typeof value === "string") && String(value) !== "";
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

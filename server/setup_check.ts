@@ -1,0 +1,92 @@
+import { checkDisplay, type DisplayUnderCheck } from "./check_display.ts";
+import { checkFirebase, type FirebaseUnderCheck } from "./check_firebase.ts";
+import { type CheckLine, fail, pass, renderLine, skip } from "./check_lines.ts";
+import { checkStore, type StoreUnderCheck } from "./check_store.ts";
+import type { ServerSettings, SettingProblem } from "./settings.ts";
+
+/** What the board runs with: the store, the database and where it is served. */
+export interface SetupUnderCheck {
+  readonly store: StoreUnderCheck;
+  readonly firebase: FirebaseUnderCheck | { readonly unavailable: string };
+  readonly display: DisplayUnderCheck;
+}
+
+/** The store, Firebase and the display, in that order; each line is handed on as it is known. */
+export async function runSetupCheck(
+  setup: SetupUnderCheck,
+  onLine: (line: CheckLine) => void = () => {},
+): Promise<CheckLine[]> {
+  const lines: CheckLine[] = [];
+  const add = (found: readonly CheckLine[]) => {
+    for (const line of found) {
+      lines.push(line);
+      onLine(line);
+    }
+  };
+  add(await checkStore(setup.store));
+  add(
+    "unavailable" in setup.firebase
+      ? [
+          fail("Firebase", "the embedded emulator could not start", setup.firebase.unavailable),
+          skip("station", "not looked for: no database"),
+          skip("security rules", "not tried: no database"),
+        ]
+      : await checkFirebase(setup.firebase),
+  );
+  add(await checkDisplay(setup.display));
+  return lines;
+}
+
+/** What the settings say, or that there are none and the demo is what gets checked. */
+export function settingsLine(settings: ServerSettings): CheckLine {
+  if (settings.storeServerHost === null && settings.firebaseOptions === null) {
+    return pass(
+      "settings",
+      "none for the store or Firebase, so this checks the embedded demo: the demo store and the demo project on the embedded emulator",
+    );
+  }
+  const store =
+    settings.storeServerHost === null
+      ? "the demo store (ORVELA_STORE_SERVER_HOST not set)"
+      : `the store ${settings.storeServerHost} with user name ${settings.orderFeedUserName} and a key`;
+  const firebase =
+    settings.firebaseOptions === null
+      ? "the embedded emulator's demo project (ORVELA_FIREBASE_OPTIONS not set)"
+      : `the Firebase project ${settings.firebaseOptions.projectId}${settings.firestoreEmulatorHost === null ? "" : ` on the emulator at ${settings.firestoreEmulatorHost}`} with a station account`;
+  return pass("settings", `${store}; ${firebase}`);
+}
+
+export function settingsProblemLines(problems: readonly SettingProblem[]): CheckLine[] {
+  return [
+    ...problems.map(({ name, what }) =>
+      fail(
+        "settings",
+        `${name} ${what}`,
+        `set ${name} in .env or the environment (see .env.example)`,
+      ),
+    ),
+    skip("the rest", "not checked until the settings are mended"),
+  ];
+}
+
+/**
+ * For npm start: the same checks once, in the background; only what fails is printed. The
+ * board starts either way, and a failure here is what the person at the terminal sees.
+ */
+export async function checkInBackground(
+  setup: SetupUnderCheck,
+  secrets: readonly string[],
+  print: (text: string) => void = (text) => console.error(text),
+): Promise<void> {
+  const lines = await runSetupCheck(setup).catch((error: unknown) => [
+    fail(
+      "check",
+      `could not run: ${error instanceof Error ? error.message : error}`,
+      "run npm run check",
+    ),
+  ]);
+  const failed = lines.filter((l) => l.status === "fail");
+  if (failed.length === 0) return;
+  for (const line of failed) print(renderLine(line, secrets));
+  print("(npm run check runs these checks again and shows the rest)");
+}

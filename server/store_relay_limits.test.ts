@@ -1,0 +1,343 @@
+import {
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  PageBudget,
+  registerStoreRelay,
+  STORE_ANSWER_TIME_LIMIT_MS,
+  type StoreRelayOptions,
+} from "./store_relay.ts";
+import { UpstreamHealth } from "./upstream_health.ts";
+
+// A short time limit keeps the tests of the limit quick; the others run with the relay's own.
+const TEST_TIME_LIMIT_MS = 300;
+const TEST_PAGE_MAX_BYTES = 64 * 1024;
+const CHUNK = Buffer.alloc(16 * 1024, "a");
+
+type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A loopback store that answers as the test says, counting requests and open sockets. */
+class HostileStore {
+  readonly server: Server;
+  answer: Answer = (_req, res) => res.end("{}");
+  readonly seen: string[] = [];
+  readonly closed: string[] = [];
+  url = "";
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      this.seen.push(req.url ?? "");
+      req.socket.once("close", () => this.closed.push(req.url ?? ""));
+      this.answer(req, res);
+    });
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  openSockets(): Promise<number> {
+    return new Promise((resolve, reject) =>
+      this.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+  }
+}
+
+interface Got {
+  readonly status: number;
+  readonly body: Buffer;
+  readonly complete: boolean;
+}
+
+function get(base: string, path: string, headers: Record<string, string> = {}): Promise<Got> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const done = (complete: boolean) => () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), complete });
+      res.on("end", done(true));
+      res.on("error", done(false));
+      res.on("aborted", done(false));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const store = new HostileStore();
+const lines: string[] = [];
+const relays: FastifyInstance[] = [];
+let received = 0;
+
+async function startRelay(options: Partial<StoreRelayOptions> = {}): Promise<string> {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.addHook("onRequest", async () => {
+    received += 1;
+  });
+  const log = (line: string) => lines.push(line);
+  await app.register(
+    async (scope) =>
+      registerStoreRelay(scope, {
+        upstream: store.url,
+        transformHtml: (html) => html.replace("<head>", "<head><script>guard</script>"),
+        answerTimeLimitMs: STORE_ANSWER_TIME_LIMIT_MS,
+        pageMaxBytes: TEST_PAGE_MAX_BYTES,
+        log,
+        health: new UpstreamHealth(log),
+        ...options,
+      }),
+    { prefix: "/store" },
+  );
+  relays.push(app);
+  return app.listen({ port: 0, host: "127.0.0.1" });
+}
+
+let base = "";
+/** A relay with the short time limit. */
+let quick = "";
+beforeAll(async () => {
+  await store.start();
+  base = await startRelay();
+  quick = await startRelay({ answerTimeLimitMs: TEST_TIME_LIMIT_MS });
+});
+afterEach(() => {
+  store.seen.length = 0;
+  store.closed.length = 0;
+  lines.length = 0;
+  received = 0;
+  store.server.closeAllConnections();
+});
+afterAll(async () => {
+  for (const relay of relays) await relay.close();
+  store.server.closeAllConnections();
+  await new Promise((resolve) => store.server.close(resolve));
+});
+
+describe("every store request ends", () => {
+  it("answers 504 to a store that never answers, and closes the store's socket", async () => {
+    store.answer = () => {};
+    const got = await get(quick, "/store/feed");
+    expect(got.status).toBe(504);
+    await until(() => store.closed.length === 1);
+    expect(await store.openSockets()).toBe(0);
+  });
+
+  it("leaves no socket open after 300 hanging requests", async () => {
+    store.answer = () => {};
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => get(quick, `/store/feed?n=${i}`)),
+    );
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([504]));
+    expect(store.seen).toHaveLength(300);
+    await until(async () => (await store.openSockets()) === 0);
+  });
+
+  it("cuts off an answer that is still streaming at the time limit", async () => {
+    store.answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      const timer = setInterval(() => res.write(CHUNK), 5);
+      res.on("close", () => clearInterval(timer));
+    };
+    const got = await get(quick, "/store/image.png");
+    expect(got.status).toBe(200);
+    expect(got.complete).toBe(false);
+    await until(async () => (await store.openSockets()) === 0);
+  });
+
+  it("ends the store request when the browser gives up first", async () => {
+    store.answer = () => {};
+    const { hostname, port } = new URL(quick);
+    const req = request({ hostname, port, path: "/store/feed", agent: false });
+    req.on("error", () => {});
+    req.end();
+    await until(() => store.seen.length === 1);
+    req.destroy();
+    await until(() => store.closed.length === 1);
+  });
+});
+
+describe("size limits", () => {
+  it("streams a large answer that it does not rewrite, whole", async () => {
+    const size = 20 * 1024 * 1024;
+    store.answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(size) });
+      res.end(Buffer.alloc(size, 7));
+    };
+    const got = await get(base, "/store/big.png");
+    expect(got.status).toBe(200);
+    expect(got.body.length).toBe(size);
+  });
+
+  it("answers 502 to a page larger than it rewrites, and closes the store's socket", async () => {
+    store.answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<html><head></head>${"x".repeat(TEST_PAGE_MAX_BYTES)}</html>`);
+    };
+    expect((await get(base, "/store/huge.html")).status).toBe(502);
+    await until(async () => (await store.openSockets()) === 0);
+
+    store.answer = (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<head>");
+    expect((await get(base, "/store/small.html")).body.toString()).toBe(
+      "<head><script>guard</script>",
+    );
+  });
+
+  it("answers 502 to an endless page long before the time limit", async () => {
+    store.answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      const timer = setInterval(() => res.write(CHUNK), 1);
+      res.on("close", () => clearInterval(timer));
+    };
+    const got = await get(base, "/store/endless.html");
+    expect(got.status).toBe(502);
+    await until(async () => (await store.openSockets()) === 0);
+  });
+
+  it("refuses pages beyond the budget of all pages at once, and serves them again after", async () => {
+    const budgeted = await startRelay({ pagesBudget: new PageBudget(TEST_PAGE_MAX_BYTES) });
+    const pending: ServerResponse[] = [];
+    const half = Buffer.alloc(TEST_PAGE_MAX_BYTES * 0.6, "b");
+    store.answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.write(half);
+      pending.push(res);
+    };
+    const first = get(budgeted, "/store/a.html");
+    await until(() => pending.length === 1);
+    const second = await get(budgeted, "/store/b.html");
+    expect(second.status).toBe(502);
+    pending[0]?.end();
+    expect((await first).status).toBe(200);
+    const third = get(budgeted, "/store/c.html");
+    await until(() => pending.length === 3);
+    pending[2]?.end();
+    expect((await third).status).toBe(200);
+  });
+
+  it("answers 502 when the rewrite fails, and keeps serving", async () => {
+    const failing = await startRelay({
+      transformHtml: () => {
+        throw new RangeError("Invalid string length");
+      },
+    });
+    store.answer = (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>");
+    expect((await get(failing, "/store/a.html")).status).toBe(502);
+    store.answer = (_req, res) => res.writeHead(200, { "content-type": "text/plain" }).end("ok");
+    expect((await get(failing, "/store/a.txt")).body.toString()).toBe("ok");
+  });
+});
+
+describe("quiet logs", () => {
+  it("tells when the store starts failing and when it is back, with the count between", async () => {
+    store.answer = (_req, res) => res.end("{}");
+    await get(quick, "/store/feed");
+    lines.length = 0;
+    store.answer = (req) => req.socket.destroy();
+    for (let i = 0; i < 5; i++) expect((await get(quick, "/store/feed?key=2468")).status).toBe(502);
+    store.answer = () => {};
+    expect((await get(quick, "/store/feed?key=2468")).status).toBe(504);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^store relay: the store is failing \(ECONNRESET\)/);
+
+    store.answer = (_req, res) => res.end("{}");
+    await get(quick, "/store/feed?key=2468");
+    await get(quick, "/store/feed?key=2468");
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(
+      /^store relay: the store answers again after \d+ s; 6 requests failed$/,
+    );
+    for (const line of lines) expect(line).not.toContain("2468");
+  });
+});
+
+describe("identical requests in flight at once", () => {
+  const BOARDS = 5;
+
+  /** Holds the store's answers until the relay has taken every browser's request. */
+  function heldStore(body: (n: number) => string): void {
+    let n = 0;
+    store.answer = (_req, res) => {
+      n += 1;
+      const text = body(n);
+      void until(() => received >= BOARDS).then(() =>
+        setImmediate(() => res.writeHead(200, { "content-type": "application/json" }).end(text)),
+      );
+    };
+  }
+
+  it("are answered from one store request, and the next round asks again", async () => {
+    const sharing = await startRelay({ shareIdenticalRequests: true });
+    const feed = "/store/feed?username=kitchen&key=2468&start_date=2026-12-20%2000:00:00";
+    heldStore((n) => `{"round":${n}}`);
+    const first = await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, feed)));
+    expect(first.map((a) => a.body.toString())).toEqual(Array(BOARDS).fill('{"round":1}'));
+    expect(store.seen).toHaveLength(1);
+
+    received = 0;
+    const second = await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, feed)));
+    expect(second.map((a) => a.body.toString())).toEqual(Array(BOARDS).fill('{"round":2}'));
+    expect(store.seen).toHaveLength(2);
+  });
+
+  it("are not shared for other queries, conditional requests, or without sharing", async () => {
+    const sharing = await startRelay({ shareIdenticalRequests: true });
+    heldStore((n) => `{"n":${n}}`);
+    await Promise.all([
+      get(sharing, "/store/feed?a=1"),
+      get(sharing, "/store/feed?a=2"),
+      get(sharing, "/store/feed?a=1", { "if-none-match": '"x"' }),
+      get(sharing, "/store/feed?a=1", { accept: "text/html" }),
+      get(sharing, "/store/feed?a=1"),
+    ]);
+    expect(store.seen).toHaveLength(4);
+
+    received = 0;
+    store.seen.length = 0;
+    heldStore((n) => `<p>${n}</p>`);
+    const pages = await Promise.all(
+      Array.from({ length: BOARDS }, () => get(base, "/store/ocart2/receipts/receipt_1.html")),
+    );
+    expect(store.seen).toHaveLength(BOARDS);
+    expect(new Set(pages.map((p) => p.body.toString())).size).toBe(BOARDS);
+  });
+
+  it("are not joined to one in flight for longer than the join window", async () => {
+    const sharing = await startRelay({ shareIdenticalRequests: true, joinWindowMs: 0 });
+    heldStore((n) => `{"n":${n}}`);
+    await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, "/store/feed")));
+    expect(store.seen).toHaveLength(BOARDS);
+  });
+
+  it("answer every browser 504 when the shared request hangs, and one that leaves is let go", async () => {
+    const sharing = await startRelay({
+      shareIdenticalRequests: true,
+      answerTimeLimitMs: TEST_TIME_LIMIT_MS,
+    });
+    store.answer = () => {};
+    const { hostname, port } = new URL(sharing);
+    const leaving = request({ hostname, port, path: "/store/feed", agent: false });
+    leaving.on("error", () => {});
+    leaving.end();
+    await until(() => store.seen.length === 1);
+    const staying = Array.from({ length: BOARDS - 1 }, () => get(sharing, "/store/feed"));
+    await until(() => received >= BOARDS);
+    leaving.destroy();
+    const answers = await Promise.all(staying);
+    expect(answers.map((a) => a.status)).toEqual(Array(BOARDS - 1).fill(504));
+    expect(store.seen).toHaveLength(1);
+  });
+});

@@ -1,0 +1,67 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { getJsonField } from "./json_field.ts";
+import { decodeJson, JsonNumber, type JsonObject, type JsonValue } from "./json_value.ts";
+
+// The public JSONPath Compliance Test Suite for RFC 9535, kept beside the project (not in it).
+const SUITE_FILE = join(
+  import.meta.dirname,
+  "..",
+  "..",
+  "..",
+  "shared",
+  "peer-suites",
+  "jsonpath-cts",
+  "cts.json",
+);
+
+interface SuiteCase {
+  readonly name: string;
+  readonly selector: string;
+  readonly document?: JsonValue;
+  /** The node list's values; `results` when several orders are allowed. */
+  readonly result?: JsonValue[];
+  readonly results?: JsonValue[][];
+  readonly invalid_selector?: boolean;
+}
+
+// Decoded as the app decodes a feed, so the documents' numbers keep their written forms.
+const suite = decodeJson(readFileSync(SUITE_FILE, "utf8")) as JsonObject;
+const cases = suite.tests as unknown as SuiteCase[];
+
+/** What getJsonField gives for a node list: none, the one value itself, or a list. */
+function expectedField(nodes: JsonValue[]): JsonValue | undefined {
+  if (nodes.length === 0) return undefined;
+  if (nodes.length === 1) return nodes[0];
+  return nodes;
+}
+
+/** A form that toEqual compares with numbers by kind and value (2 and 2.0 differ). */
+function comparable(value: JsonValue | undefined): unknown {
+  if (value instanceof JsonNumber) return { number: value.toString() };
+  if (Array.isArray(value)) return value.map(comparable);
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, comparable(v)]));
+  }
+  return value;
+}
+
+describe("RFC 9535 compliance through getJsonField", () => {
+  it("reads the whole suite", () => {
+    expect(cases).toHaveLength(703);
+  });
+
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => {
+    if (c.invalid_selector) {
+      expect(() => getJsonField(c.document ?? null, c.selector)).toThrow();
+      return;
+    }
+    const got = comparable(getJsonField(c.document, c.selector));
+    const allowed = (c.results ?? [c.result ?? []]).map((nodes) =>
+      comparable(expectedField(nodes)),
+    );
+    if (allowed.length === 1) expect(got).toEqual(allowed[0]);
+    else expect(allowed).toContainEqual(got);
+  });
+});
