@@ -141,7 +141,7 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
     timeout: STORE_CALL_TIMEOUT_MS + 5_000,
   });
   expect(board.relayLog).toContain(
-    "store relay: GET /store/pelmora/apilink/get_orders_bydate.php failed: ECONNRESET",
+    "store relay: the store is failing (ECONNRESET); further failures are counted",
   );
 });
 
