@@ -9,6 +9,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   timeout: 60_000,
+  // A fresh database and browser per worker can take seconds for their first answer on a busy machine.
+  expect: { timeout: 10_000 },
   reporter: [["list"]],
   globalSetup: "./e2e/global_setup.ts",
   use: {

@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
+import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 import { startBoard, stationSettings } from "./harness.ts";
@@ -127,15 +128,20 @@ test("the board keeps its cards while the feed fails, and shows new ones once it
   ] as const) {
     await env.store.setFault(fault);
     const before = env.store.feedRequests().length;
-    // The board's identical requests of one moment reach the store as one.
-    await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before);
+    // A store that never answers is asked once: the board waits for that answer. Otherwise
+    // the board's identical requests of one moment reach the store as one.
+    if (fault === "never-answers") await expect.poll(() => env.store.openFeedRequests()).toBe(1);
+    else await expect.poll(() => env.store.feedRequests().length).toBeGreaterThan(before);
     await expect(page.getByTestId("order-number")).toHaveText(["11", "12"]);
   }
   env.store.setOrders([order(13)]);
   await env.store.setFault(null);
-  await expect(page.getByTestId("order-number")).toHaveText(["13"]);
+  // The request that the store left hanging runs out its time limit before the next one.
+  await expect(page.getByTestId("order-number")).toHaveText(["13"], {
+    timeout: STORE_CALL_TIMEOUT_MS + 5_000,
+  });
   expect(board.relayLog).toContain(
-    "store relay: GET /store/pelmora/apilink/get_orders_bydate.php failed: ECONNRESET",
+    "store relay: the store is failing (ECONNRESET); further failures are counted",
   );
 });
 

@@ -78,7 +78,8 @@ for (const [x, y] of [
     const splash = food.getByTestId("ink-splash");
     await expect(splash).toHaveCount(1);
     const drawn = await splash.evaluate((el) => {
-      for (const animation of el.getAnimations()) animation.finish();
+      // The splash's growth and the overlay's fade (a transition of a pseudo-element).
+      for (const animation of document.getAnimations()) animation.finish();
       const r = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       return {

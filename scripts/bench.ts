@@ -4,6 +4,8 @@
 //           opening the board to the first card, heap after GC
 //   boards  store feed requests per minute for 1 and 5 boards on one display server
 //   bundle  the initial JavaScript: raw, compressed, as served, and the Firestore SDK's share
+//   faults  the board against a slow and a hung store (scripts/bench_store_faults.ts; it serves
+//           the tests' build in dist/)
 //   npm run bench -- board --orders=300 --throttle=4
 //   npm run bench -- --dist=/path/to/a/build     (measure a build made elsewhere)
 //   BENCH_MINUTES=2 BENCH_HEAP_MINUTES=1,10 npm run bench
@@ -19,8 +21,9 @@ import {
   type Percentiles,
 } from "./bench_board.ts";
 import { bundleFigures, servedKb } from "./bench_bundle.ts";
+import { benchStoreFaults } from "./bench_store_faults.ts";
 
-const SECTIONS = ["board", "boards", "bundle"] as const;
+const SECTIONS = ["board", "boards", "bundle", "faults"] as const;
 type Section = (typeof SECTIONS)[number];
 
 const DEFAULT_ORDER_COUNTS = [30, 300, 1000];
@@ -142,6 +145,8 @@ async function main(): Promise<void> {
       for (const f of await benchBoardsOnOneServer(distDir, BOARD_COUNTS, MEASURE_MINUTES))
         console.log(`${pad(f.boards, 28)} | ${pad(fixed(f.feedPerMin), 23)}`);
     }
+
+    if (sections.has("faults")) console.log(`\n${(await benchStoreFaults()).join("\n")}`);
   } finally {
     if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
   }

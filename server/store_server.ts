@@ -29,7 +29,19 @@ export type StoreFault =
   | "html-500"
   | "json-404"
   | "body-cut-short"
-  | "never-answers";
+  | "never-answers"
+  /** The right answer, SLOW_ANSWER_MS late. */
+  | "answers-slowly"
+  /** A valid feed of OVERSIZED_BODY_BYTES, streamed: more than any board will read. */
+  | "oversized-body"
+  /** A body nested DEEP_BODY_LEVELS deep. */
+  | "deeply-nested";
+
+/** How late a slow store answers: longer than a board's rebuild. */
+export const SLOW_ANSWER_MS = 1_500;
+export const OVERSIZED_BODY_BYTES = 20 * 1024 * 1024;
+const OVERSIZED_ORDERS_PER_CHUNK = 500;
+export const DEEP_BODY_LEVELS = 100_000;
 
 export interface LoggedRequest {
   readonly method: string;
@@ -59,6 +71,10 @@ export interface StoreServer {
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
   clearRequests(): void;
+  /** Feed requests whose connection is still open. */
+  openFeedRequests(): number;
+  /** The most feed requests that were open at once since the start or clearRequests. */
+  peakOpenFeedRequests(): number;
   /** Makes feed requests fail in this way from now on; null heals the store. */
   setFault(fault: StoreFault | null): Promise<void>;
   /** A body for the feed to answer in place of the orders (any text); null ends that. */
@@ -75,12 +91,39 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
   const requests: LoggedRequest[] = [];
   let fault: StoreFault | null = null;
   let feedBody: string | null = null;
+  let openFeeds = 0;
+  let peakOpenFeeds = 0;
   let feedHeaders: Readonly<Record<string, string>> = {};
   const pages = new Map<string, StorePage>();
   const messagingHost = options.messagingHost ?? DEFAULT_MESSAGING_HOST;
 
   const feed = (request: IncomingMessage, response: ServerResponse, rawQuery: string): void => {
+    openFeeds++;
+    peakOpenFeeds = Math.max(peakOpenFeeds, openFeeds);
+    response.once("close", () => openFeeds--);
     if (fault === "never-answers") return;
+    if (fault === "answers-slowly") {
+      const timer = setTimeout(() => answerFeed(request, response, rawQuery), SLOW_ANSWER_MS);
+      response.once("close", () => clearTimeout(timer));
+      return;
+    }
+    if (fault === "oversized-body") {
+      response.writeHead(200, { "content-type": JSON_TYPE });
+      streamOversizedFeed(response);
+      return;
+    }
+    if (fault === "deeply-nested") {
+      send(response, 200, JSON_TYPE, "[".repeat(DEEP_BODY_LEVELS) + "]".repeat(DEEP_BODY_LEVELS));
+      return;
+    }
+    answerFeed(request, response, rawQuery);
+  };
+
+  const answerFeed = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    rawQuery: string,
+  ): void => {
     if (fault === "connection-reset") {
       request.socket.resetAndDestroy();
       return;
@@ -171,7 +214,10 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     requests,
     clearRequests: () => {
       requests.length = 0;
+      peakOpenFeeds = openFeeds;
     },
+    openFeedRequests: () => openFeeds,
+    peakOpenFeedRequests: () => peakOpenFeeds,
     setFault: async (next) => {
       fault = next;
       if (next === "connection-refused") await stopListening();
@@ -201,4 +247,39 @@ function send(
   const bytes = Buffer.from(body);
   response.writeHead(status, { ...headers, "content-type": type, "content-length": bytes.length });
   response.end(response.req.method === "HEAD" ? undefined : bytes);
+}
+
+/** A well-formed feed of made-up orders, written as fast as the reader takes it. */
+function streamOversizedFeed(response: ServerResponse): void {
+  let written = 0;
+  let next = 1;
+  const chunkOfOrders = (): string => {
+    const orders: string[] = [];
+    for (let i = 0; i < OVERSIZED_ORDERS_PER_CHUNK; i++, next++) {
+      orders.push(
+        stringify({
+          order_id: next,
+          customer: `Guest ${next}`,
+          date_added: "2024-05-03 12:05:00",
+          products: [{ name: "Lahmacun", quantity: 2 }],
+        }) ?? "",
+      );
+    }
+    return orders.join(",");
+  };
+  const pump = (): void => {
+    while (!response.destroyed) {
+      if (written >= OVERSIZED_BODY_BYTES) {
+        response.end("]}");
+        return;
+      }
+      const piece = `${written === 0 ? '{"orders":[' : ","}${chunkOfOrders()}`;
+      written += piece.length;
+      if (!response.write(piece)) {
+        response.once("drain", pump);
+        return;
+      }
+    }
+  };
+  pump();
 }

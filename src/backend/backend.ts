@@ -1,5 +1,6 @@
 import {
   type CollectionReference,
+  getCountFromServer,
   limit,
   onSnapshot,
   type Query,
@@ -66,6 +67,48 @@ export function queryCollection(
       };
     },
   };
+}
+
+/**
+ * Follows whether the database has confirmed the station query: true when a snapshot came
+ * from the server with no local write pending, false when the client serves it from its
+ * cache (the database is out of reach) or the listen failed. Metadata-only changes are
+ * heard here, so a lost connection shows without any change of the record.
+ */
+export function watchKdsmoduleQueryConfirmed(
+  queryBuilder: QueryBuilder,
+  onConfirmed: (confirmed: boolean) => void,
+): () => void {
+  const q = query(queryBuilder(KdsmoduleRecord.collection), limit(SINGLE_RECORD_LIMIT));
+  let open = true;
+  const unsubscribe = onSnapshot(
+    q,
+    { includeMetadataChanges: true },
+    {
+      next: ({ metadata }) => {
+        if (open) onConfirmed(!metadata.fromCache && !metadata.hasPendingWrites);
+      },
+      // The board's own query prints the error; here it only means the bell cannot reach us.
+      error: () => {
+        if (open) onConfirmed(false);
+      },
+    },
+  );
+  return () => {
+    if (!open) return;
+    open = false;
+    unsubscribe();
+  };
+}
+
+/**
+ * One round trip to the database for the station query (a count, which no cache can
+ * answer): resolves when the database answered, rejects when it could not be reached.
+ */
+export async function askKdsmoduleQueryOfServer(queryBuilder: QueryBuilder): Promise<void> {
+  await getCountFromServer(
+    query(queryBuilder(KdsmoduleRecord.collection), limit(SINGLE_RECORD_LIMIT)),
+  );
 }
 
 /** Writes the given fields of the record's document and leaves the others as they are. */

@@ -1,55 +1,143 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_SETTINGS } from "../../e2e/harness.ts";
-import { setAppSettings } from "../settings.ts";
-import { setStoreRelayOrigin, storeRelayUrl } from "./http_transport.ts";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiManager } from "../backend/api_requests/api_manager.ts";
+import { textForm } from "../tessel/text_form.ts";
+import {
+  HttpCallError,
+  type HttpLimits,
+  httpGet,
+  MAX_BODY_BYTES,
+  STORE_CALL_TIMEOUT_MS,
+} from "./http_transport.ts";
 
-const RELAY = "http://127.0.0.1:8123";
-const STORE = `https://${TEST_SETTINGS.storeServerHost}`;
-const PREFIX = `${RELAY}${TEST_SETTINGS.storeRelayPath}`;
+const CHUNK_BYTES = 64 * 1024;
+const SMALL: HttpLimits = { timeoutMs: 300, maxBodyBytes: 1024 * 1024 };
 
-beforeAll(() => {
-  setAppSettings(TEST_SETTINGS);
-  setStoreRelayOrigin(RELAY);
+let answer: (response: ServerResponse) => void = (response) => response.end();
+/** Whether the server saw each request's connection closed, and how much it had written. */
+const calls: Array<{ closed: boolean; written: number }> = [];
+const server = createServer((request, response) => {
+  const call = { closed: false, written: 0 };
+  calls.push(call);
+  request.socket.on("close", () => {
+    call.closed = true;
+  });
+  const write = response.write.bind(response);
+  response.write = ((chunk: Buffer, ...rest: never[]) => {
+    call.written += chunk.length;
+    return write(chunk, ...rest);
+  }) as typeof response.write;
+  answer(response);
 });
-afterAll(() => setStoreRelayOrigin(null));
+let base = "";
 
-describe("the relay's URL for a store URL", () => {
+/** Writes chunks as fast as the client takes them, for ever (or up to `totalBytes`). */
+function stream(response: ServerResponse, totalBytes = Number.POSITIVE_INFINITY, fill = " "): void {
+  const chunk = Buffer.alloc(CHUNK_BYTES, fill);
+  let sent = 0;
+  const pump = (): void => {
+    while (sent < totalBytes && !response.destroyed) {
+      const piece = chunk.subarray(0, Math.min(CHUNK_BYTES, totalBytes - sent));
+      sent += piece.length;
+      if (!response.write(piece)) {
+        response.once("drain", pump);
+        return;
+      }
+    }
+    if (!response.destroyed) response.end();
+  };
+  pump();
+}
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  calls.length = 0;
+});
+
+describe("the transport's time limit", () => {
   it.each([
-    ["/p?username=kitchen&key=2468", "/p?username=kitchen&key=2468"],
-    ["/p?q='a'(b)!*~", "/p?q='a'(b)!*~"],
-    ["/a/%2e%2e/b", "/a/%2e%2e/b"],
-    ["/a/../b?x=..", "/a/../b?x=.."],
+    ["never answers", () => {}],
     [
-      "/p?start_date=2024-05-03%2000:00:00&end_date=",
-      "/p?start_date=2024-05-03%2000:00:00&end_date=",
+      "sends headers and then nothing",
+      (response: ServerResponse) => response.writeHead(200).write("{"),
     ],
-    ["/p?a=%7b&b=%41", "/p?a=%7b&b=%41"],
-    ["/p?a|b", "/p?a|b"],
-    ["/p??b=1", "/p??b=1"],
-    ["/p?", "/p?"],
-    ["/p#part", "/p"],
-    ["", "/"],
-    ["?x=1", "/?x=1"],
-  ])("keeps %s as %s", (pathAndQuery, relayed) => {
-    expect(storeRelayUrl(`${STORE}${pathAndQuery}`)).toBe(`${PREFIX}${relayed}`);
+  ])("a server that %s: the call fails and its connection is closed", async (_, hang) => {
+    answer = hang;
+    const failure = await httpGet(`${base}/hang`, {}, SMALL).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpCallError);
+    expect((failure as HttpCallError).reason).toBe("timeout");
+    await expect.poll(() => calls[0]?.closed).toBe(true);
+  });
+
+  it(
+    "is 15 s for the store's calls, which then complete without a JSON body",
+    async () => {
+      answer = () => {};
+      const { jsonBody } = await ApiManager.instance.makeApiCall(`${base}/hang`, {}, {});
+      expect(jsonBody).toBeUndefined();
+      await expect.poll(() => calls[0]?.closed).toBe(true);
+    },
+    STORE_CALL_TIMEOUT_MS + 10_000,
+  );
+});
+
+describe("the transport's size limit", () => {
+  it("reads a body up to the limit", async () => {
+    answer = (response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      const body = Buffer.alloc(SMALL.maxBodyBytes, " ");
+      body[0] = 0x5b;
+      body[body.length - 1] = 0x5d;
+      response.end(body);
+    };
+    const response = await httpGet(`${base}/big`, {}, SMALL);
+    expect(response.bodyBytes.length).toBe(SMALL.maxBodyBytes);
   });
 
   it.each([
-    `https://${TEST_SETTINGS.storeServerHost.toUpperCase()}/p`,
-    `https://${TEST_SETTINGS.storeServerHost}:443/p`,
-  ])("takes the store host however it is written: %s", (url) => {
-    expect(storeRelayUrl(url)).toBe(`${PREFIX}/p`);
+    ["streams without end and without a length", (response: ServerResponse) => stream(response)],
+    [
+      "declares a length above the limit",
+      (response: ServerResponse) => {
+        response.writeHead(200, { "content-length": SMALL.maxBodyBytes * 4 });
+        stream(response, SMALL.maxBodyBytes * 4);
+      },
+    ],
+  ])(
+    "a server that %s: the call fails, stops reading and closes the connection",
+    async (_, send) => {
+      answer = send;
+      const failure = await httpGet(`${base}/endless`, {}, SMALL).catch((e: unknown) => e);
+      expect((failure as HttpCallError).reason).toBe("too-large");
+      await expect.poll(() => calls[0]?.closed).toBe(true);
+      // What the server got out before the close: the limit and what sat in socket buffers.
+      expect(calls[0]?.written).toBeLessThan(SMALL.maxBodyBytes * 4);
+    },
+  );
+
+  it("is 16 MB for the store's calls: a larger feed is a call without a JSON body", async () => {
+    answer = (response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"orders":[]}');
+      stream(response, MAX_BODY_BYTES * 2);
+    };
+    const { jsonBody } = await ApiManager.instance.makeApiCall(`${base}/feed`, {}, {});
+    expect(jsonBody).toBeUndefined();
+    await expect.poll(() => calls[0]?.closed).toBe(true);
   });
 
-  it.each([
-    "https://other.test/p",
-    `https://${TEST_SETTINGS.storeServerHost}.evil.test/p`,
-    `https://${TEST_SETTINGS.storeServerHost}:8443/p`,
-    `https://evil.test/${TEST_SETTINGS.storeServerHost}/p`,
-    "https://[::1/p",
-    `https://${TEST_SETTINGS.storeServerHost}@evil.test/p`,
-    `${TEST_SETTINGS.storeServerHost}/p`,
-  ])("leaves a URL on another host, or none, to be fetched as it is: %s", (url) => {
-    expect(storeRelayUrl(url)).toBeNull();
+  it("reads a 16 MB feed in full", async () => {
+    answer = (response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"orders":[]}');
+      stream(response, MAX_BODY_BYTES - '{"orders":[]}'.length);
+    };
+    const { jsonBody } = await ApiManager.instance.makeApiCall(`${base}/feed`, {}, {});
+    expect(textForm(jsonBody)).toBe("{orders: []}");
   });
 });

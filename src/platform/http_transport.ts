@@ -7,6 +7,37 @@ export interface HttpResponse {
   readonly bodyBytes: Uint8Array;
 }
 
+/**
+ * How long one call may take, body included. The display server's relay gives up on the
+ * store after 10 s; this is the backstop for a relay or network that never answers.
+ */
+export const STORE_CALL_TIMEOUT_MS = 15_000;
+
+/**
+ * The largest body read. A busy day's feed (1,000 orders of 20 products with long names)
+ * weighs about 1.1 MB; an answer past this is no feed, and reading it would stall the page.
+ */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+export interface HttpLimits {
+  readonly timeoutMs: number;
+  readonly maxBodyBytes: number;
+}
+
+const STORE_CALL_LIMITS: HttpLimits = {
+  timeoutMs: STORE_CALL_TIMEOUT_MS,
+  maxBodyBytes: MAX_BODY_BYTES,
+};
+
+/** Why a call failed; the platform's own abort and network errors never leave this module. */
+export class HttpCallError extends Error {
+  override readonly name = "HttpCallError";
+
+  constructor(readonly reason: "timeout" | "too-large" | "network") {
+    super(`the call failed: ${reason}`);
+  }
+}
+
 let configuredRelayOrigin: string | null = null;
 
 /**
@@ -53,18 +84,66 @@ function hostOf(origin: string): string | null {
 }
 
 /**
- * One GET, its own request every time: never served from a cache, never retried, and
- * without a time limit of ours. Rejects when the request fails or the body is cut short.
+ * One GET, its own request every time: never served from a cache and never retried.
+ * Rejects with an HttpCallError when the request fails, the body is cut short, the call
+ * outlasts its time limit or the body outgrows its size limit.
  */
 export async function httpGet(
   url: string,
   headers: Readonly<Record<string, string>>,
+  limits: HttpLimits = STORE_CALL_LIMITS,
 ): Promise<HttpResponse> {
-  const response = await fetch(storeRelayUrl(url) ?? url, {
-    method: "GET",
-    headers,
-    cache: "no-store",
-  });
-  const bodyBytes = new Uint8Array(await response.arrayBuffer());
-  return { statusCode: response.status, headers: response.headers, bodyBytes };
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limits.timeoutMs);
+  try {
+    const response = await fetch(storeRelayUrl(url) ?? url, {
+      method: "GET",
+      headers,
+      cache: "no-store",
+      signal: abort.signal,
+    });
+    const bodyBytes = await readBounded(response, limits.maxBodyBytes, abort);
+    return { statusCode: response.status, headers: response.headers, bodyBytes };
+  } catch (error) {
+    if (error instanceof HttpCallError) throw error;
+    throw new HttpCallError(abort.signal.aborted ? "timeout" : "network");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads the body as it streams in and stops (closing the connection) past the limit. */
+async function readBounded(
+  response: Response,
+  maxBytes: number,
+  abort: AbortController,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  const tooLarge = (): never => {
+    abort.abort();
+    throw new HttpCallError("too-large");
+  };
+  if (declared > maxBytes) tooLarge();
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => {});
+      tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
 }

@@ -25,6 +25,7 @@ describe("FutureBuilder", () => {
   }): ReactNode {
     return (
       <FutureBuilder
+        generation={props.build}
         future={() => {
           const d = deferred<string>();
           props.requests.push(d);
@@ -35,7 +36,7 @@ describe("FutureBuilder", () => {
     );
   }
 
-  it("keeps the previous result while a newer request is pending and drops a late older answer", async () => {
+  it("asks once per layout while answers come in time; its own updates ask nothing", async () => {
     const requests: ReturnType<typeof deferred<string>>[] = [];
     const view = render(<Owner requests={requests} build={1} />);
     const out = () => view.getByTestId("out").textContent;
@@ -43,15 +44,55 @@ describe("FutureBuilder", () => {
     await act(async () => requests[0]?.resolve("first"));
     expect(out()).toBe("first");
     expect(requests).toHaveLength(1);
+    view.rerender(<Owner requests={requests} build={1} />);
+    expect(requests).toHaveLength(1);
+    view.rerender(<Owner requests={requests} build={2} />);
+    expect(requests).toHaveLength(2);
+    await act(async () => requests[1]?.resolve("second"));
+    expect(out()).toBe("second");
+  });
 
+  it("starts nothing while a request is pending, shows that answer when it lands, then asks again", async () => {
+    const requests: ReturnType<typeof deferred<string>>[] = [];
+    const view = render(<Owner requests={requests} build={1} />);
+    const out = () => view.getByTestId("out").textContent;
+    await act(async () => requests[0]?.resolve("first"));
     view.rerender(<Owner requests={requests} build={2} />);
     view.rerender(<Owner requests={requests} build={3} />);
-    expect(requests).toHaveLength(3);
+    view.rerender(<Owner requests={requests} build={4} />);
+    expect(requests).toHaveLength(2);
     expect(out()).toBe("first");
-    await act(async () => requests[2]?.resolve("third"));
-    expect(out()).toBe("third");
-    await act(async () => requests[1]?.resolve("second, late"));
-    expect(out()).toBe("third");
+    await act(async () => requests[1]?.resolve("slow second"));
+    expect(out()).toBe("slow second");
+    expect(requests).toHaveLength(2);
+    view.rerender(<Owner requests={requests} build={5} />);
+    expect(requests).toHaveLength(3);
+  });
+
+  it("keeps what is on screen when a request fails, and asks again at the next layout", async () => {
+    const requests: Array<{ promise: Promise<string>; reject: (e: Error) => void }> = [];
+    // biome-ignore lint/correctness/noComponentHookFactories: a test screen that reads the test's own variables
+    const Failing = ({ build }: { build: number }) => (
+      <FutureBuilder
+        generation={build}
+        future={() => {
+          let reject: (e: Error) => void = () => {};
+          const promise = new Promise<string>((_, r) => {
+            reject = r;
+          });
+          requests.push({ promise, reject });
+          return requests.length === 1 ? Promise.resolve("good") : promise;
+        }}
+        builder={(s) => <p data-testid="out">{s.hasData ? s.data : "loading"}</p>}
+      />
+    );
+    const view = render(<Failing build={1} />);
+    await act(async () => {});
+    expect(view.getByTestId("out").textContent).toBe("good");
+    view.rerender(<Failing build={2} />);
+    await act(async () => requests[1]?.reject(new Error("down")));
+    expect(view.getByTestId("out").textContent).toBe("good");
+    view.rerender(<Failing build={3} />);
     expect(requests).toHaveLength(3);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, JsonNumber } from "./json_value.ts";
-import { textForm } from "./text_form.ts";
+import { decodeJson, JsonNumber, MAX_JSON_DEPTH } from "./json_value.ts";
+import { MAX_TEXT_FORM_DEPTH, textForm } from "./text_form.ts";
 
 describe("numbers of decoded JSON", () => {
   it.each([
@@ -80,5 +80,69 @@ describe("decodeJson", () => {
     "<html></html>",
   ])("refuses %j", (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("deeply nested JSON", () => {
+  const nested = (levels: number, inner = "1") =>
+    '{"a":'.repeat(levels) + inner + "}".repeat(levels);
+  const depthOf = (value: unknown): number => {
+    let depth = 0;
+    let at = value;
+    while (typeof at === "object" && at !== null && "a" in at) {
+      depth++;
+      at = (at as { a: unknown }).a;
+    }
+    return depth;
+  };
+
+  it.each([
+    [MAX_JSON_DEPTH, MAX_JSON_DEPTH],
+    [MAX_JSON_DEPTH + 1, MAX_JSON_DEPTH],
+    [3_000, MAX_JSON_DEPTH],
+    [1_000_000, MAX_JSON_DEPTH],
+  ])("nested %i deep decodes without running out of stack, %i levels kept", (levels, kept) => {
+    expect(depthOf(decodeJson(nested(levels)))).toBe(kept);
+  });
+
+  it("cuts only the deep values: their siblings and the strings that look like brackets stay", () => {
+    const text = `{"orders":[{"order_id":7,"customer":${nested(3_000)},"note":"[[{{"}],"n":2}`;
+    const value = decodeJson(text) as {
+      orders: Array<{ order_id: JsonNumber; note: string }>;
+      n: JsonNumber;
+    };
+    expect(value.orders[0]?.order_id.toString()).toBe("7");
+    expect(value.orders[0]?.note).toBe("[[{{");
+    expect(value.n.toString()).toBe("2");
+  });
+
+  it.each([
+    `${"[".repeat(100_000)}${"]".repeat(99_999)}`,
+    `${"[".repeat(100_000)}1,${"]".repeat(100_000)}`,
+    `{"a":${nested(100)},}`,
+  ])("still refuses text that is not JSON, however deep (%#)", (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("the text form of nested values", () => {
+  const nestedList = (levels: number): unknown => {
+    let value: unknown = "x";
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
+
+  it.each([
+    [nestedList(2), "[[x]]"],
+    [
+      nestedList(MAX_TEXT_FORM_DEPTH),
+      `${"[".repeat(MAX_TEXT_FORM_DEPTH)}x${"]".repeat(MAX_TEXT_FORM_DEPTH)}`,
+    ],
+    [nestedList(MAX_TEXT_FORM_DEPTH + 1), "null"],
+    [nestedList(100_000), "null"],
+    [{ a: nestedList(MAX_TEXT_FORM_DEPTH) }, "null"],
+    [new Map([["k", nestedList(100_000)]]), "null"],
+  ])("%#: shows as much as can be read, else null", (value, shown) => {
+    expect(textForm(value)).toBe(shown);
   });
 });

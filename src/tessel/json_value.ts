@@ -54,12 +54,85 @@ export class JsonNumber {
   }
 }
 
-/** Parses JSON text (RFC 8259). Throws a SyntaxError for anything else. */
+/**
+ * How deep decoded JSON may nest. A feed nests five deep; anything below this depth is a
+ * value that cannot be read and decodes as null, so that no walk over a value (text
+ * forms, path queries, the parser itself) can run out of stack.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Parses JSON text (RFC 8259). Throws a SyntaxError for anything else. Objects and arrays
+ * nested deeper than MAX_JSON_DEPTH become null.
+ */
 export function decodeJson(text: string): JsonValue {
+  if (nestingDepth(text) <= MAX_JSON_DEPTH) return parseLossless(text);
+  // The platform's parser is not recursive: it checks the whole text before we cut it.
+  JSON.parse(text);
+  return parseLossless(withoutDeepValues(text));
+}
+
+function parseLossless(text: string): JsonValue {
   // The parser builds only strings, booleans, null, arrays, plain objects and our numbers.
   return parse(text, null, {
     parseNumber: (lexeme) => new JsonNumber(lexeme),
     // The last of repeated member names wins, as with JSON.parse.
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+}
+
+/** The deepest nesting of objects and arrays in the text, strings skipped. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) i = stringEnd(text, i);
+    else if (c === OPEN_OBJECT || c === OPEN_ARRAY) deepest = Math.max(deepest, ++depth);
+    else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) depth--;
+  }
+  return deepest;
+}
+
+/** Valid JSON text with every object or array below MAX_JSON_DEPTH written as null. */
+function withoutDeepValues(text: string): string {
+  const parts: string[] = [];
+  let depth = 0;
+  let copiedTo = 0;
+  let cutAt = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = stringEnd(text, i);
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      if (++depth === MAX_JSON_DEPTH + 1) {
+        parts.push(text.slice(copiedTo, i), "null");
+        cutAt = i;
+      }
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      if (depth-- === MAX_JSON_DEPTH + 1 && cutAt >= 0) {
+        copiedTo = i + 1;
+        cutAt = -1;
+      }
+    }
+  }
+  parts.push(text.slice(copiedTo));
+  return parts.join("");
+}
+
+/** The index of the quote that closes the string opened at `start`. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) i++;
+    else if (c === QUOTE) return i;
+  }
+  return text.length;
 }

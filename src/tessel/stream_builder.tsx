@@ -5,6 +5,8 @@ export interface StreamSnapshot<T> {
   /** The latest value delivered, by this stream or the one it replaced. */
   readonly data: T | undefined;
   readonly hasData: boolean;
+  /** How many values have been delivered so far: each one lays the owner out anew. */
+  readonly deliveries: number;
 }
 
 interface Props<T> {
@@ -17,12 +19,16 @@ interface Props<T> {
 }
 
 export function StreamBuilder<T>({ stream, builder }: Props<T>): ReactNode {
-  const [snapshot, setSnapshot] = useState<StreamSnapshot<T>>({ data: undefined, hasData: false });
+  const [snapshot, setSnapshot] = useState<StreamSnapshot<T>>({
+    data: undefined,
+    hasData: false,
+    deliveries: 0,
+  });
 
   useEffect(() => {
     let open = true;
     const unsubscribe = stream.listen((data) => {
-      if (open) setSnapshot({ data, hasData: true });
+      if (open) setSnapshot((s) => ({ data, hasData: true, deliveries: s.deliveries + 1 }));
     });
     return () => {
       open = false;

@@ -6,19 +6,28 @@ import type { ThemeMode } from "./tessel_theme.ts";
 export type SafeSetState = (change?: () => void) => void;
 
 export function useSafeSetState(): SafeSetState {
+  return useRebuilds().safeSetState;
+}
+
+/**
+ * A screen's rebuild function with the count of its rebuilds so far: what asks for a new
+ * request on every rebuild depends on the count, never on a closure made while rendering.
+ */
+export function useRebuilds(): { readonly rebuilds: number; readonly safeSetState: SafeSetState } {
   const mounted = useRef(false);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [rebuilds, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  return useCallback((change?: () => void) => {
+  const safeSetState = useCallback((change?: () => void) => {
     if (!mounted.current) return;
     change?.();
     rebuild();
   }, []);
+  return { rebuilds, safeSetState };
 }
 
 /** Runs the actions once, in order, after the screen's first frame is on screen. */

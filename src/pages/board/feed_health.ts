@@ -3,28 +3,71 @@ import type { JsonValue } from "../../tessel/json_value.ts";
 /** How long the feed may give no order list before the board says it is not current. */
 export const STALE_AFTER_MS = 30_000;
 
+export interface FeedState {
+  /** The last order list the feed gave, or undefined before the first. */
+  readonly orders: readonly JsonValue[] | undefined;
+  /** Whether any answer has come at all (with a list or not). */
+  readonly answered: boolean;
+  /** The last good load when it is too old; "never" when none came in time; null while current. */
+  readonly staleSince: Date | "never" | null;
+}
+
 /**
- * The last good order list of a board and when it came. Cards stay on screen while the feed
- * fails; the time tells the kitchen how old they are.
+ * A board's last good order list and whether it is current, from the answers and the clock
+ * alone: the cards stay on screen while the feed fails, and STALE_AFTER_MS after the last
+ * answer with a list the board says how old they are, whatever the requests are doing.
  */
 export class FeedHealth {
-  private lastGood: readonly JsonValue[] | undefined;
-  private lastGoodAtMs: number | undefined;
-  private readonly sinceMs = Date.now();
+  #state: FeedState = { orders: undefined, answered: false, staleSince: null };
+  #lastGoodAtMs: number | undefined;
+  readonly #sinceMs = Date.now();
+  readonly #listeners = new Set<() => void>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Takes a result's order list (undefined: none) and gives the list to show. */
-  take(orders: readonly JsonValue[] | undefined, nowMs: number = Date.now()): readonly JsonValue[] {
+  /** Takes an answer's order list (undefined: the answer held none). */
+  record(orders: readonly JsonValue[] | undefined, nowMs: number = Date.now()): void {
     if (orders) {
-      this.lastGood = orders;
-      this.lastGoodAtMs = nowMs;
+      this.#lastGoodAtMs = nowMs;
+      this.#set({ orders, answered: true, staleSince: null });
+    } else if (!this.#state.answered) {
+      this.#set({ ...this.#state, answered: true });
     }
-    return this.lastGood ?? [];
+    this.#check(nowMs);
   }
 
-  /** The time of the last good load when it is too old, null while the board is current. */
-  staleSince(nowMs: number = Date.now()): Date | null | "never" {
-    const reference = this.lastGoodAtMs ?? this.sinceMs;
-    if (nowMs - reference < STALE_AFTER_MS) return null;
-    return this.lastGoodAtMs === undefined ? "never" : new Date(this.lastGoodAtMs);
+  readonly state = (): FeedState => this.#state;
+
+  /** For useSyncExternalStore: the clock runs only while someone is watching. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    this.#check(Date.now());
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) this.#stopClock();
+    };
+  };
+
+  #check(nowMs: number): void {
+    this.#stopClock();
+    const reference = this.#lastGoodAtMs ?? this.#sinceMs;
+    const dueInMs = reference + STALE_AFTER_MS - nowMs;
+    if (dueInMs <= 0) {
+      if (this.#state.staleSince === null) {
+        const since = this.#lastGoodAtMs === undefined ? "never" : new Date(this.#lastGoodAtMs);
+        this.#set({ ...this.#state, staleSince: since });
+      }
+      return;
+    }
+    if (this.#listeners.size > 0) this.#timer = setTimeout(() => this.#check(Date.now()), dueInMs);
+  }
+
+  #stopClock(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #set(next: FeedState): void {
+    this.#state = next;
+    for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -9,7 +9,7 @@ import {
   OrderCells,
   orderKeys,
 } from "./order_cells.tsx";
-import { type OrderCardValues, sameCardValues } from "./order_values.ts";
+import { type OrderCardValues, orderCardValues, sameCardValues } from "./order_values.ts";
 
 const orders = (ids: readonly (number | string)[]): JsonValue[] =>
   ids.map((id) =>
@@ -29,7 +29,9 @@ const CountingCard = memo(
   },
   (a, b) => sameCardValues(a.values, b.values),
 );
-const countingCard = (values: OrderCardValues) => <CountingCard values={values} />;
+const countingCard = (order: JsonValue, now: Date) => (
+  <CountingCard values={orderCardValues(order, now)} />
+);
 
 const ONE_FRAME_MS = 17;
 
@@ -71,11 +73,11 @@ describe("order cells", () => {
   it("render only the new card when an order arrives at the top, and keep the others' nodes", async () => {
     const card = countingCard;
     const first = orders([3, 2, 1]);
-    const { rerender } = render(<OrderCells orders={first} card={card} />);
+    const { rerender } = render(<OrderCells orders={first} cell={card} />);
     await afterFirstPaint();
     const nodeOf3 = screen.getByText("3");
     renders.clear();
-    rerender(<OrderCells orders={orders([4, 3, 2, 1])} card={card} />);
+    rerender(<OrderCells orders={orders([4, 3, 2, 1])} cell={card} />);
     expect(shownIds()).toEqual(["4", "3", "2", "1"]);
     expect(Object.fromEntries(renders)).toEqual({ "4": 1 });
     expect(screen.getByText("3")).toBe(nodeOf3);
@@ -84,20 +86,20 @@ describe("order cells", () => {
   it("walk nothing when the board rebuilds with the same answer", async () => {
     const list = orders([1, 2]);
     let cardCalls = 0;
-    const card = (values: OrderCardValues) => {
+    const card = (order: JsonValue, now: Date) => {
       cardCalls++;
-      return countingCard(values);
+      return countingCard(order, now);
     };
-    const { rerender } = render(<OrderCells orders={list} card={card} />);
+    const { rerender } = render(<OrderCells orders={list} cell={card} />);
     await afterFirstPaint();
     cardCalls = 0;
-    rerender(<OrderCells orders={list} card={(v) => card(v)} />);
+    rerender(<OrderCells orders={list} cell={(o, n) => card(o, n)} />);
     expect(cardCalls).toBe(0);
   });
 
   it("mount the first screenful before the first paint and the rest a few at a frame", async () => {
     const ids = Array.from({ length: 40 }, (_, i) => 100 + i);
-    render(<OrderCells orders={orders(ids)} card={countingCard} />);
+    render(<OrderCells orders={orders(ids)} cell={countingCard} />);
     expect(shownIds()).toEqual(ids.slice(0, FIRST_SCREENFUL_CELLS).map(String));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(ONE_FRAME_MS);
@@ -114,7 +116,7 @@ describe("order cells", () => {
   });
 
   it("show a short day whole at once", () => {
-    render(<OrderCells orders={orders([5, 6])} card={countingCard} />);
+    render(<OrderCells orders={orders([5, 6])} cell={countingCard} />);
     expect(shownIds()).toEqual(["5", "6"]);
   });
 });

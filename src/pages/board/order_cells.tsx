@@ -1,6 +1,6 @@
 import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
 import type { JsonValue } from "../../tessel/json_value.ts";
-import { type OrderCardValues, orderCardValues, orderId } from "./order_values.ts";
+import { orderId } from "./order_values.ts";
 
 /**
  * Cells mounted before the first paint: more than a screen holds at the grid's three columns of
@@ -23,8 +23,11 @@ export function orderKeys(orders: readonly JsonValue[]): string[] {
 
 interface Props {
   readonly orders: readonly JsonValue[];
-  /** Must depend on the values only: a new function alone does not re-render the cells. */
-  readonly card: (values: OrderCardValues) => ReactNode;
+  /**
+   * One cell's content at this moment. It must depend on the order and the time only: a new
+   * function alone does not re-render the cells.
+   */
+  readonly cell: (order: JsonValue, now: Date) => ReactNode;
 }
 
 /**
@@ -33,7 +36,7 @@ interface Props {
  * mounts first and the rest a few at a frame once it has been painted.
  */
 export const OrderCells = memo(
-  function OrderCells({ orders, card }: Props): ReactNode {
+  function OrderCells({ orders, cell }: Props): ReactNode {
     const [mounted, setMounted] = useState(FIRST_SCREENFUL_CELLS);
     const orderCount = orders.length;
     const complete = mounted >= orderCount;
@@ -68,7 +71,7 @@ export const OrderCells = memo(
           containIntrinsicSize: "auto 500px",
         }}
       >
-        {card(orderCardValues(order, now))}
+        {cell(order, now)}
       </div>
     ));
   },

@@ -1,23 +1,12 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
+import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { OrdersLoading } from "./board_screens.tsx";
 import type { FeedHealth } from "./feed_health.ts";
 import { OrderCells } from "./order_cells.tsx";
-import { type OrderCardValues, ordersOf } from "./order_values.ts";
-
-// Each answer is taken once: a later render of the same answer is no new load of the feed.
-const takenAnswers = new WeakMap<ApiCallResponse, readonly JsonValue[]>();
-
-function ordersToShow(feed: FeedHealth, answer: ApiCallResponse): readonly JsonValue[] {
-  let orders = takenAnswers.get(answer);
-  if (orders === undefined) {
-    orders = feed.take(ordersOf(answer.jsonBody));
-    takenAnswers.set(answer, orders);
-  }
-  return orders;
-}
+import { type OrderCardValues, orderCardValues, ordersOf } from "./order_values.ts";
 
 export interface GridGeometry {
   readonly rowGap: number;
@@ -29,7 +18,9 @@ export interface GridGeometry {
 export const GRID_COLUMNS = 3;
 
 interface Props {
-  /** The feed request of this layout: a new function per layout is a new request. */
+  /** The board's layout: each new value is a new feed request (at most one in flight). */
+  readonly generation: number;
+  /** The feed request with this layout's dates. */
   readonly request: () => Promise<ApiCallResponse>;
   readonly feed: FeedHealth;
   readonly geometry: GridGeometry;
@@ -37,36 +28,70 @@ interface Props {
 }
 
 /**
- * The order area's grid: square cells, three to a row, one card per order in feed order.
- * Cards off screen are skipped by the browser's rendering.
+ * The order area's grid: square cells, three to a row, one card per order of the last
+ * good answer, in feed order. Cards off screen are skipped by the browser's rendering.
  */
-export function OrderGrid({ request, feed, geometry, card }: Props): ReactNode {
+export function OrderGrid({ generation, request, feed, geometry, card }: Props): ReactNode {
   return (
     <FutureBuilder
-      future={request}
-      builder={(snapshot) => {
-        if (!snapshot.hasData || snapshot.data === undefined) return <OrdersLoading />;
-        const orders = ordersToShow(feed, snapshot.data);
-        return (
-          <div
-            data-testid="order-grid"
-            style={{
-              height: "100%",
-              overflowY: "auto",
-              boxSizing: "border-box",
-              paddingTop: geometry.paddingTop,
-              paddingBottom: geometry.paddingBottom,
-              display: "grid",
-              gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
-              alignContent: "start",
-              rowGap: geometry.rowGap,
-              columnGap: geometry.columnGap,
-            }}
-          >
-            <OrderCells orders={orders} card={card} />
-          </div>
-        );
-      }}
+      generation={generation}
+      future={() =>
+        request().then(
+          (response) => feed.record(ordersOf(response.jsonBody)),
+          () => {},
+        )
+      }
+      builder={() => <GridBody feed={feed} geometry={geometry} card={card} />}
     />
+  );
+}
+
+function GridBody(props: Omit<Props, "generation" | "request">): ReactNode {
+  const { orders, answered } = useSyncExternalStore(props.feed.subscribe, props.feed.state);
+  if (!answered) return <OrdersLoading />;
+  return (
+    <KeepLastGood
+      part="The order grid"
+      value={orders ?? NO_ORDERS}
+      render={(shown) => <Cells orders={shown} geometry={props.geometry} card={props.card} />}
+    />
+  );
+}
+
+const NO_ORDERS: readonly JsonValue[] = [];
+
+function Cells(props: {
+  orders: readonly JsonValue[];
+  geometry: GridGeometry;
+  card: (values: OrderCardValues) => ReactNode;
+}): ReactNode {
+  const { geometry } = props;
+  return (
+    <div
+      data-testid="order-grid"
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        boxSizing: "border-box",
+        paddingTop: geometry.paddingTop,
+        paddingBottom: geometry.paddingBottom,
+        display: "grid",
+        gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
+        alignContent: "start",
+        rowGap: geometry.rowGap,
+        columnGap: geometry.columnGap,
+      }}
+    >
+      <OrderCells
+        orders={props.orders}
+        cell={(order, now) => (
+          <KeepLastGood
+            part="An order card"
+            value={order}
+            render={(shown) => props.card(orderCardValues(shown, now))}
+          />
+        )}
+      />
+    </div>
   );
 }

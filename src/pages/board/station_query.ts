@@ -1,8 +1,16 @@
-import { queryKdsmoduleRecord, whereAccountIs } from "../../backend/backend.ts";
+import {
+  askKdsmoduleQueryOfServer,
+  queryKdsmoduleRecord,
+  watchKdsmoduleQueryConfirmed,
+  whereAccountIs,
+} from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { diagnostics } from "../../platform/diagnostics.ts";
 import { appSettings } from "../../settings.ts";
 import type { LiveStream } from "../../tessel/live_stream.ts";
+
+/** How long the database may leave the station query unconfirmed before the board says so. */
+export const BELL_UNCONFIRMED_AFTER_MS = 30_000;
 
 /** A new live query for this station's record; both boards open one on every build. */
 export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
@@ -14,3 +22,111 @@ export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
     },
   };
 }
+
+/** How often the board asks the database itself whether it is still there. */
+export const BELL_CHECK_INTERVAL_MS = 10_000;
+
+/** What the bell's health reads of the database. */
+export interface StationSyncSource {
+  /** Follows whether the client holds the query as confirmed by the database. */
+  watch(onInSync: (inSync: boolean) => void): () => void;
+  /** One round trip to the database; rejects when it cannot be reached. */
+  askServer(): Promise<void>;
+}
+
+const databaseSyncSource: StationSyncSource = {
+  watch: (onInSync) =>
+    watchKdsmoduleQueryConfirmed(whereAccountIs(appSettings().stationAccountId), onInSync),
+  askServer: () => askKdsmoduleQueryOfServer(whereAccountIs(appSettings().stationAccountId)),
+};
+
+/**
+ * Whether the remote bell can reach this board: when the database last confirmed the
+ * station query. The client's own view of that lags: a stopped database fires no error,
+ * and the client may hold the query as in sync for half a minute more before it serves
+ * it from its cache. So the board also asks the database itself every
+ * BELL_CHECK_INTERVAL_MS, and an answer counts while the client holds the query in sync.
+ * One watch serves the screen, apart from the query that boards re-open, while someone
+ * is watching.
+ */
+export class StationBellHealth {
+  #unreachedSince: Date | null = null;
+  #lastConfirmedAtMs = 0;
+  #inSync = false;
+  #asking = false;
+  readonly #listeners = new Set<() => void>();
+  #stopWatch: (() => void) | undefined;
+  #due: ReturnType<typeof setTimeout> | undefined;
+  #checks: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly source: StationSyncSource = databaseSyncSource) {}
+
+  /** Since when the bell has not reached the board, once that has lasted too long; else null. */
+  readonly unreachedSince = (): Date | null => this.#unreachedSince;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    if (this.#stopWatch === undefined) this.#start();
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) this.#stop();
+    };
+  };
+
+  #start(): void {
+    this.#lastConfirmedAtMs = Date.now();
+    this.#inSync = false;
+    this.#stopWatch = this.source.watch((inSync) => {
+      // The client tells of a lost connection late, so the moment it does confirms nothing.
+      if (inSync) this.#lastConfirmedAtMs = Date.now();
+      this.#inSync = inSync;
+      this.#check();
+    });
+    this.#checks = setInterval(() => this.#ask(), BELL_CHECK_INTERVAL_MS);
+    this.#check();
+  }
+
+  #stop(): void {
+    this.#stopWatch?.();
+    this.#stopWatch = undefined;
+    clearInterval(this.#checks);
+    clearTimeout(this.#due);
+    this.#set(null);
+  }
+
+  #ask(): void {
+    if (this.#asking) return;
+    this.#asking = true;
+    this.source.askServer().then(
+      () => {
+        this.#asking = false;
+        if (this.#stopWatch === undefined || !this.#inSync) return;
+        this.#lastConfirmedAtMs = Date.now();
+        this.#check();
+      },
+      () => {
+        this.#asking = false;
+      },
+    );
+  }
+
+  #check(): void {
+    clearTimeout(this.#due);
+    const dueInMs = this.#lastConfirmedAtMs + BELL_UNCONFIRMED_AFTER_MS - Date.now();
+    if (dueInMs > 0) {
+      this.#set(null);
+      this.#due = setTimeout(() => this.#check(), dueInMs);
+    } else if (this.#unreachedSince?.getTime() !== this.#lastConfirmedAtMs) {
+      this.#set(new Date(this.#lastConfirmedAtMs));
+    }
+  }
+
+  #set(next: Date | null): void {
+    if (next === this.#unreachedSince) return;
+    this.#unreachedSince = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The screen's one bell watch; the panel of whichever board is shown subscribes to it. */
+export const stationBellHealth = new StationBellHealth();

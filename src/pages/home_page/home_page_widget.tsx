@@ -6,13 +6,14 @@ import { statusBar } from "../../custom_code/actions/status_bar.ts";
 import { holdScreenWakeLock } from "../../platform/wake_lock.ts";
 import { Color } from "../../tessel/color.ts";
 import { endDate, startDate } from "../../tessel/custom_functions.ts";
+import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { StreamBuilder } from "../../tessel/stream_builder.tsx";
 import { useModel } from "../../tessel/tessel_model.ts";
 import {
   type SafeSetState,
   setDarkModeSetting,
   useAfterFirstFrame,
-  useSafeSetState,
+  useRebuilds,
 } from "../../tessel/tessel_util.ts";
 import { playAlert } from "../board/alert_sound.ts";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
@@ -36,7 +37,7 @@ const GRID = { rowGap: 6, columnGap: 2, paddingTop: 4, paddingBottom: 20 } as co
 /** The kitchen's order board. */
 export function HomePageWidget(): ReactNode {
   const model = useModel(() => new HomePageModel());
-  const safeSetState = useSafeSetState();
+  const { rebuilds, safeSetState } = useRebuilds();
   const app = useMyAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -61,7 +62,20 @@ export function HomePageWidget(): ReactNode {
           if (!snapshot.hasData) return <WaitingForStation />;
           const station = snapshot.data?.[0];
           if (!station) return <NoStation />;
-          return <BoardLayout model={model} station={station} rebuild={safeSetState} />;
+          return (
+            <KeepLastGood
+              part="The board"
+              value={station}
+              render={(shown) => (
+                <BoardLayout
+                  model={model}
+                  station={shown}
+                  rebuild={safeSetState}
+                  generation={rebuilds + snapshot.deliveries}
+                />
+              )}
+            />
+          );
         }}
       />
     </div>
@@ -72,6 +86,8 @@ function BoardLayout(props: {
   model: HomePageModel;
   station: KdsmoduleRecord;
   rebuild: SafeSetState;
+  /** Counts the layouts: screen rebuilds plus deliveries of the station query. */
+  generation: number;
 }): ReactNode {
   const start = startDate() || FALLBACK_DATE;
   const end = endDate() || FALLBACK_DATE;
@@ -89,6 +105,7 @@ function BoardLayout(props: {
         style={{ flex: 1, minWidth: 0, padding: 2, boxSizing: "border-box" }}
       >
         <OrderGrid
+          generation={props.generation}
           request={() => OdenesCall.call({ startDate: start, endDate: end })}
           feed={props.model.feed}
           geometry={GRID}

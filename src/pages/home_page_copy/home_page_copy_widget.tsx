@@ -2,14 +2,11 @@ import type { ReactNode } from "react";
 import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { white } from "../../tessel/color.ts";
+import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { StreamBuilder } from "../../tessel/stream_builder.tsx";
 import { useModel } from "../../tessel/tessel_model.ts";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
-import {
-  type SafeSetState,
-  useAfterFirstFrame,
-  useSafeSetState,
-} from "../../tessel/tessel_util.ts";
+import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
 import { BoardSurface, NoStation, WaitingForStation } from "../board/board_screens.tsx";
 import { OrderGrid } from "../board/order_grid.tsx";
@@ -27,7 +24,7 @@ const GRID = { rowGap: 10, columnGap: 10, paddingTop: 0, paddingBottom: 400 } as
 /** The second board: fixed sizes, its count-down in view, no start-up alert. */
 export function HomePageCopyWidget(): ReactNode {
   const model = useModel(() => new HomePageCopyModel());
-  const safeSetState = useSafeSetState();
+  const { rebuilds, safeSetState } = useRebuilds();
   const theme = useTesselTheme();
 
   useAfterFirstFrame([
@@ -46,7 +43,20 @@ export function HomePageCopyWidget(): ReactNode {
           if (!snapshot.hasData) return <WaitingForStation background={theme.primaryBackground} />;
           const station = snapshot.data?.[0];
           if (!station) return <NoStation background={theme.primaryBackground} />;
-          return <CopyLayout model={model} station={station} rebuild={safeSetState} />;
+          return (
+            <KeepLastGood
+              part="The board"
+              value={station}
+              render={(shown) => (
+                <CopyLayout
+                  model={model}
+                  station={shown}
+                  rebuild={safeSetState}
+                  generation={rebuilds + snapshot.deliveries}
+                />
+              )}
+            />
+          );
         }}
       />
     </div>
@@ -57,6 +67,8 @@ function CopyLayout(props: {
   model: HomePageCopyModel;
   station: KdsmoduleRecord;
   rebuild: SafeSetState;
+  /** Counts the layouts: screen rebuilds plus deliveries of the station query. */
+  generation: number;
 }): ReactNode {
   const theme = useTesselTheme();
   const label = override(theme.titleSmall, { fontFamily: "Readex Pro", color: white });
@@ -81,6 +93,7 @@ function CopyLayout(props: {
         }}
       >
         <OrderGrid
+          generation={props.generation}
           request={() => OdenesCall.call({})}
           feed={props.model.feed}
           geometry={GRID}
