@@ -17,6 +17,7 @@ import { type FirestoreData, safeGet } from "./schema/util/firestore_util.ts";
 export type QueryBuilder = (query: Query) => Query;
 
 const SINGLE_RECORD_LIMIT = 1;
+const CONFIRMATION_QUERY_LIMIT = SINGLE_RECORD_LIMIT + 1;
 
 /** The filter by which a board finds its station: "account" equal to the account, as text. */
 export function whereAccountIs(accountId: string): QueryBuilder {
@@ -79,7 +80,10 @@ export function watchKdsmoduleQueryConfirmed(
   queryBuilder: QueryBuilder,
   onConfirmed: (confirmed: boolean) => void,
 ): () => void {
-  const q = query(queryBuilder(KdsmoduleRecord.collection), limit(SINGLE_RECORD_LIMIT));
+  // A query of its own: sharing the board's would keep that one listening for good, so the
+  // board's re-opened query would resume where it was instead of reading anew, and a database
+  // restarted without its data would never show the station again.
+  const q = query(queryBuilder(KdsmoduleRecord.collection), limit(CONFIRMATION_QUERY_LIMIT));
   let open = true;
   const unsubscribe = onSnapshot(
     q,
@@ -107,7 +111,7 @@ export function watchKdsmoduleQueryConfirmed(
  */
 export async function askKdsmoduleQueryOfServer(queryBuilder: QueryBuilder): Promise<void> {
   await getCountFromServer(
-    query(queryBuilder(KdsmoduleRecord.collection), limit(SINGLE_RECORD_LIMIT)),
+    query(queryBuilder(KdsmoduleRecord.probeCollection), limit(SINGLE_RECORD_LIMIT)),
   );
 }
 

@@ -6,11 +6,14 @@ let db: Firestore | undefined;
 
 /** Initialises the default app from the configured options (no name, options from settings). */
 export async function initFirebase(): Promise<FirebaseApp> {
-  const settings = appSettings();
-  const app = getApps().length > 0 ? getApp() : initializeApp({ ...settings.firebaseOptions });
-  const firestore = getFirestore(app);
-  const emulator = settings.firestoreEmulatorHost;
-  if (emulator && db === undefined) {
+  const app = getApps().length > 0 ? getApp() : initializeApp({ ...appSettings().firebaseOptions });
+  if (db === undefined) db = connected(getFirestore(app));
+  return app;
+}
+
+function connected(firestore: Firestore): Firestore {
+  const emulator = appSettings().firestoreEmulatorHost;
+  if (emulator) {
     const colon = emulator.lastIndexOf(":");
     connectFirestoreEmulator(
       firestore,
@@ -18,8 +21,24 @@ export async function initFirebase(): Promise<FirebaseApp> {
       Number(emulator.slice(colon + 1)),
     );
   }
-  db = firestore;
-  return app;
+  return firestore;
+}
+
+const PROBE_APP_NAME = "connection-probe";
+let probeDb: Firestore | undefined;
+
+/**
+ * The same database through a client of its own, for asking whether the database can be
+ * reached: a failed round trip on the board's client slows that client's own reconnection.
+ */
+export function probeFirestore(): Firestore {
+  if (probeDb === undefined) {
+    const app =
+      getApps().find((a) => a.name === PROBE_APP_NAME) ??
+      initializeApp({ ...appSettings().firebaseOptions }, PROBE_APP_NAME);
+    probeDb = connected(getFirestore(app));
+  }
+  return probeDb;
 }
 
 /** The default database of the default app. */

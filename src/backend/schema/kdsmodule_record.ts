@@ -7,7 +7,7 @@ import {
 import { hashText } from "../../tessel/hash.ts";
 import { withoutNulls } from "../../tessel/tessel_util.ts";
 import { textForm } from "../../tessel/text_form.ts";
-import { firestore } from "../firebase/firebase_config.ts";
+import { firestore, probeFirestore } from "../firebase/firebase_config.ts";
 import { type FirestoreData, mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
 
 const COLLECTION_NAME = "kdsmodule";
@@ -39,6 +39,11 @@ export class KdsmoduleRecord {
   /** A fresh reference to the collection in the default database of the default app. */
   static get collection(): CollectionReference {
     return collection(firestore(), COLLECTION_NAME);
+  }
+
+  /** The same collection through the client that only asks whether the database answers. */
+  static get probeCollection(): CollectionReference {
+    return collection(probeFirestore(), COLLECTION_NAME);
   }
 
   /** Raises a TypeError naming the first listed field that has neither its type nor null. */
