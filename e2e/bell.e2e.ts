@@ -1,5 +1,5 @@
-import { readStation, seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { readStation, seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 import { startBoard, stationSettings } from "./harness.ts";

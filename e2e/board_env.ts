@@ -1,6 +1,6 @@
 import { test as base, type Page } from "@playwright/test";
-import { seedStation } from "../server/firestore_admin.ts";
-import { type RunningEmulator, startEmulator } from "../server/firestore_emulator.ts";
+import { seedStation } from "../server/embedded/firestore_admin.ts";
+import { type RunningEmulator, startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { type FixtureStore, startFixtureStore } from "./fixture_store.ts";
 import {
   type BoardAccessChoice,

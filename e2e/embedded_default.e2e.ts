@@ -8,10 +8,10 @@ import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { expect, test } from "@playwright/test";
-import { readStation } from "../server/firestore_admin.ts";
-import { DEMO_STATION_ID } from "../server/firestore_backend.ts";
-import { isRunning } from "../server/process_state.ts";
-import { RUNNING_STATE_FILE, readRunningState } from "../server/running_state.ts";
+import { readStation } from "../server/embedded/firestore_admin.ts";
+import { DEMO_STATION_ID } from "../server/embedded/firestore_backend.ts";
+import { isRunning } from "../server/embedded/process_state.ts";
+import { RUNNING_STATE_FILE, readRunningState } from "../server/embedded/running_state.ts";
 
 const run = promisify(execFile);
 const projectDir = join(import.meta.dirname, "..");
@@ -23,7 +23,7 @@ function npmStart(env: Record<string, string> = {}): { server: ChildProcess; dir
   const dir = mkdtempSync(join(tmpdir(), "orvela-start-"));
   const server = spawn(
     process.execPath,
-    ["--import", tsxLoader, join(projectDir, "server/main.ts")],
+    ["--import", tsxLoader, join(projectDir, "server/display_main.ts")],
     {
       cwd: dir,
       env: { PATH: process.env.PATH ?? "", PORT: "0", ...env },
@@ -84,7 +84,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
     const rung = await run(
       process.execPath,
-      ["--import", tsxLoader, join(projectDir, "server/bell_main.ts")],
+      ["--import", tsxLoader, join(projectDir, "server/embedded/bell_main.ts")],
       {
         cwd: dir,
         env: { PATH: process.env.PATH ?? "" },

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { readStation, seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { readStation, seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo, type StoreFault } from "./fixture_store.ts";

@@ -4,13 +4,13 @@
  *   node --expose-gc --import tsx scripts/bench_station_query.ts [cycles]
  */
 import { terminate } from "firebase/firestore";
-import { seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { queryKdsmoduleRecord, whereAccountIs } from "../src/backend/backend.ts";
 import { firestore, initFirebase } from "../src/backend/firebase/firebase_config.ts";
-import { traceListenTargets } from "../src/backend/firebase/listen_targets.ts";
 import type { KdsmoduleRecord } from "../src/backend/schema/kdsmodule_record.ts";
 import { setAppSettings } from "../src/settings.ts";
+import { traceListenTargets } from "../src/testing/listen_targets.ts";
 
 const DEFAULT_CYCLES = 300;
 const BELL_RINGS = 10;

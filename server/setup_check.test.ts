@@ -10,11 +10,11 @@ import { type FixtureStore, placedMinutesAgo, startFixtureStore } from "../e2e/f
 import { TEST_SETTINGS } from "../e2e/harness.ts";
 import { checkDisplay } from "./check_display.ts";
 import type { CheckLine } from "./check_lines.ts";
-import { readStation, seedStation } from "./firestore_admin.ts";
-import { type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
-import { shippedFirestoreRules } from "./firestore_rules.ts";
+import type { StoreOrder } from "./demo/store_orders.ts";
+import { readStation, seedStation } from "./embedded/firestore_admin.ts";
+import { type RunningEmulator, startEmulator } from "./embedded/firestore_emulator.ts";
+import { shippedFirestoreRules } from "./embedded/firestore_rules.ts";
 import { runSetupCheck, type SetupUnderCheck } from "./setup_check.ts";
-import type { StoreOrder } from "./store_orders.ts";
 
 const run = promisify(execFile);
 const projectDir = join(import.meta.dirname, "..");

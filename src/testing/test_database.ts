@@ -1,7 +1,11 @@
 import { terminate } from "firebase/firestore";
-import { firestore, initFirebase } from "../src/backend/firebase/firebase_config.ts";
-import { setAppSettings } from "../src/settings.ts";
-import { type EmulatorOptions, type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
+import {
+  type EmulatorOptions,
+  type RunningEmulator,
+  startEmulator,
+} from "../../server/embedded/firestore_emulator.ts";
+import { firestore, initFirebase } from "../backend/firebase/firebase_config.ts";
+import { setAppSettings } from "../settings.ts";
 
 export interface TestDatabase {
   readonly emulator: RunningEmulator;

@@ -12,9 +12,9 @@ import { type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
 import { type RunningState, writeRunningState } from "./running_state.ts";
 
 const run = promisify(execFile);
-const projectDir = join(import.meta.dirname, "..");
+const projectDir = join(import.meta.dirname, "..", "..");
 const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", "loader.mjs")).href;
-const bellMain = join(projectDir, "server", "bell_main.ts");
+const bellMain = join(projectDir, "server", "embedded", "bell_main.ts");
 
 const STATION = {
   account: "2468",
