@@ -11,6 +11,7 @@ import { buildReceiptServer } from "../server/receipt_server.ts";
 import { UpstreamHealth } from "../server/upstream_health.ts";
 import type { AppSettings } from "../src/app_settings.ts";
 import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");
 
@@ -32,16 +33,7 @@ export interface BoardAccessChoice {
   readonly relayLog?: (line: string) => void;
 }
 
-export const TEST_SETTINGS: AppSettings = {
-  storeServerHost: "store.test.invalid",
-  orderFeedUserName: "kitchen",
-  orderFeedKey: "2468",
-  stationAccountId: "2468",
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: "demo-orvela-e2e", apiKey: "test-api-key", appId: "test-app" },
-  firestoreEmulatorHost: null,
-  storeRelayPath: STORE_RELAY_PATH,
-};
+export const TEST_SETTINGS: AppSettings = testSettings({ storeRelayPath: STORE_RELAY_PATH });
 
 /** A display server on free loopback ports, serving the built app with these settings. */
 export async function startBoard(

@@ -11,6 +11,7 @@ import { firestore, initFirebase } from "../src/backend/firebase/firebase_config
 import type { KdsmoduleRecord } from "../src/backend/schema/kdsmodule_record.ts";
 import { setAppSettings } from "../src/settings.ts";
 import { traceListenTargets } from "../src/testing/listen_targets.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 
 const DEFAULT_CYCLES = 300;
 const BELL_RINGS = 10;
@@ -21,16 +22,14 @@ const STATION_ID = "bench";
 
 const cycleCount = Number(process.argv[2] ?? DEFAULT_CYCLES);
 const emulator = await startEmulator({ projectId: "demo-bench-station" });
-setAppSettings({
-  storeServerHost: "store.bench.invalid",
-  orderFeedUserName: "bench",
-  orderFeedKey: ACCOUNT,
-  stationAccountId: ACCOUNT,
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" },
-  firestoreEmulatorHost: emulator.hostAndPort,
-  storeRelayPath: "/store",
-});
+setAppSettings(
+  testSettings({
+    orderFeedKey: ACCOUNT,
+    stationAccountId: ACCOUNT,
+    firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" },
+    firestoreEmulatorHost: emulator.hostAndPort,
+  }),
+);
 await initFirebase();
 await seedStation(emulator, STATION_ID, { account: ACCOUNT, refresh: false });
 

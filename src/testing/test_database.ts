@@ -6,6 +6,7 @@ import {
 } from "../../server/embedded/firestore_emulator.ts";
 import { firestore, initFirebase } from "../backend/firebase/firebase_config.ts";
 import { setAppSettings } from "../settings.ts";
+import { testSettings } from "./test_settings.ts";
 
 export interface TestDatabase {
   readonly emulator: RunningEmulator;
@@ -22,16 +23,14 @@ export async function startTestDatabase(
   options: EmulatorOptions,
 ): Promise<TestDatabase> {
   const emulator = await startEmulator(options);
-  setAppSettings({
-    storeServerHost: "store.test.invalid",
-    orderFeedUserName: "kitchen",
-    orderFeedKey: accountId,
-    stationAccountId: accountId,
-    messagingHost: "api.whatsapp.com",
-    firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
-    firestoreEmulatorHost: emulator.hostAndPort,
-    storeRelayPath: "/store",
-  });
+  setAppSettings(
+    testSettings({
+      orderFeedKey: accountId,
+      stationAccountId: accountId,
+      firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
+      firestoreEmulatorHost: emulator.hostAndPort,
+    }),
+  );
   await initFirebase();
   return {
     emulator,
