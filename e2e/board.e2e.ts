@@ -4,9 +4,10 @@ import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
 import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
 import { listen } from "../src/testing/loopback.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
-import { startBoard, stationSettings } from "./harness.ts";
+import { startBoard } from "./harness.ts";
 
 const cards = "[data-testid=order-card]";
 

@@ -82,15 +82,3 @@ export async function startBoard(
     },
   };
 }
-
-/** The settings of a board that follows the station of `account` on this emulator. */
-export function stationSettings(
-  database: { readonly hostAndPort: string; readonly projectId: string },
-  account: string,
-): Partial<AppSettings> {
-  return {
-    stationAccountId: account,
-    firestoreEmulatorHost: database.hostAndPort,
-    firebaseOptions: { projectId: database.projectId, apiKey: "test", appId: "test" },
-  };
-}

@@ -9,9 +9,10 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
-import { startBoard, stationSettings } from "../e2e/harness.ts";
+import { startBoard } from "../e2e/harness.ts";
 import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 import { benchStoreFaults } from "./bench_store_faults.ts";
 
 const ORDER_COUNTS = [30, 300] as const;

@@ -11,7 +11,7 @@ import { firestore, initFirebase } from "../src/backend/firebase/firebase_config
 import type { KdsmoduleRecord } from "../src/backend/schema/kdsmodule_record.ts";
 import { setAppSettings } from "../src/settings.ts";
 import { traceListenTargets } from "../src/testing/listen_targets.ts";
-import { testSettings } from "../src/testing/test_settings.ts";
+import { stationSettings, testSettings } from "../src/testing/test_settings.ts";
 
 const DEFAULT_CYCLES = 300;
 const BELL_RINGS = 10;
@@ -22,14 +22,7 @@ const STATION_ID = "bench";
 
 const cycleCount = Number(process.argv[2] ?? DEFAULT_CYCLES);
 const emulator = await startEmulator({ projectId: "demo-bench-station" });
-setAppSettings(
-  testSettings({
-    orderFeedKey: ACCOUNT,
-    stationAccountId: ACCOUNT,
-    firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" },
-    firestoreEmulatorHost: emulator.hostAndPort,
-  }),
-);
+setAppSettings(testSettings({ ...stationSettings(emulator, ACCOUNT), orderFeedKey: ACCOUNT }));
 await initFirebase();
 await seedStation(emulator, STATION_ID, { account: ACCOUNT, refresh: false });
 

@@ -6,7 +6,7 @@ import {
 } from "../../server/embedded/firestore_emulator.ts";
 import { firestore, initFirebase } from "../backend/firebase/firebase_config.ts";
 import { setAppSettings } from "../settings.ts";
-import { testSettings } from "./test_settings.ts";
+import { stationSettings, testSettings } from "./test_settings.ts";
 
 export interface TestDatabase {
   readonly emulator: RunningEmulator;
@@ -24,12 +24,7 @@ export async function startTestDatabase(
 ): Promise<TestDatabase> {
   const emulator = await startEmulator(options);
   setAppSettings(
-    testSettings({
-      orderFeedKey: accountId,
-      stationAccountId: accountId,
-      firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
-      firestoreEmulatorHost: emulator.hostAndPort,
-    }),
+    testSettings({ ...stationSettings(emulator, accountId), orderFeedKey: accountId }),
   );
   await initFirebase();
   return {
