@@ -1,8 +1,9 @@
-import { readStation, seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { readStation, seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
-import { startBoard, stationSettings } from "./harness.ts";
+import { startBoard } from "./harness.ts";
 
 const COUNTDOWN_MS = 5000;
 const dateless = (q: string) => q.endsWith("start_date=&end_date=");

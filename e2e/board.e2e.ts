@@ -1,12 +1,13 @@
-import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
 import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
+import { listen } from "../src/testing/loopback.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
-import { startBoard, stationSettings } from "./harness.ts";
+import { startBoard } from "./harness.ts";
 
 const cards = "[data-testid=order-card]";
 
@@ -184,8 +185,7 @@ test("until the station query delivers, only the progress indicator shows and no
 }) => {
   // A database that accepts connections and never answers keeps the query waiting.
   const silent = createServer((socket) => socket.on("error", () => {}));
-  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-  const { port } = silent.address() as AddressInfo;
+  const { port } = await listen(silent);
   try {
     const board = await env.board();
     const waitingBoard = await startBoard(

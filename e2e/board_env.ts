@@ -1,13 +1,9 @@
 import { test as base, type Page } from "@playwright/test";
-import { seedStation } from "../server/firestore_admin.ts";
-import { type RunningEmulator, startEmulator } from "../server/firestore_emulator.ts";
+import { seedStation } from "../server/embedded/firestore_admin.ts";
+import { type RunningEmulator, startEmulator } from "../server/embedded/firestore_emulator.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 import { type FixtureStore, startFixtureStore } from "./fixture_store.ts";
-import {
-  type BoardAccessChoice,
-  type RunningBoard,
-  startBoard,
-  stationSettings,
-} from "./harness.ts";
+import { type BoardAccessChoice, type RunningBoard, startBoard } from "./harness.ts";
 
 /** One emulator and one fixture store per worker; a station and a display server per test. */
 export interface BoardEnv {

@@ -1,17 +1,18 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { expect, test } from "@playwright/test";
-import { readStation } from "../server/firestore_admin.ts";
-import { DEMO_STATION_ID } from "../server/firestore_backend.ts";
-import { isRunning } from "../server/process_state.ts";
-import { RUNNING_STATE_FILE, readRunningState } from "../server/running_state.ts";
+import { readStation } from "../server/embedded/firestore_admin.ts";
+import { DEMO_STATION_ID } from "../server/embedded/firestore_backend.ts";
+import { isRunning } from "../server/embedded/process_state.ts";
+import { RUNNING_STATE_FILE, readRunningState } from "../server/embedded/running_state.ts";
+import { listen } from "../src/testing/loopback.ts";
 
 const run = promisify(execFile);
 const projectDir = join(import.meta.dirname, "..");
@@ -23,7 +24,7 @@ function npmStart(env: Record<string, string> = {}): { server: ChildProcess; dir
   const dir = mkdtempSync(join(tmpdir(), "orvela-start-"));
   const server = spawn(
     process.execPath,
-    ["--import", tsxLoader, join(projectDir, "server/main.ts")],
+    ["--import", tsxLoader, join(projectDir, "server/display_main.ts")],
     {
       cwd: dir,
       env: { PATH: process.env.PATH ?? "", PORT: "0", ...env },
@@ -84,7 +85,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
     const rung = await run(
       process.execPath,
-      ["--import", tsxLoader, join(projectDir, "server/bell_main.ts")],
+      ["--import", tsxLoader, join(projectDir, "server/embedded/bell_main.ts")],
       {
         cwd: dir,
         env: { PATH: process.env.PATH ?? "" },
@@ -126,8 +127,7 @@ test("missing Java stops npm start with one line saying how to install it", asyn
 
 test("a port in use stops npm start with one line naming it, before the emulator starts", async () => {
   const taken = createServer();
-  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-  const port = (taken.address() as AddressInfo).port;
+  const { port } = await listen(taken);
   try {
     // A missing jar would be the line if the emulator were started first.
     const { server } = npmStart({
@@ -148,8 +148,7 @@ test("a port in use stops npm start with one line naming it, before the emulator
 test("npm start prints a failing check in its terminal and the board still starts", async () => {
   test.setTimeout(START_TIMEOUT_MS * 2);
   const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const deadStore = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  const { url: deadStore } = await listen(closed);
   await new Promise<void>((resolve) => closed.close(() => resolve()));
   const key = "8642";
   const { server } = npmStart({

@@ -1,12 +1,12 @@
-import type { ReceiptPageRenderer } from "../server/receipt_page.ts";
-import { feedDateText, type StoreOrder } from "../server/store_orders.ts";
+import type { ReceiptPageRenderer } from "../server/demo/receipt_page.ts";
+import { feedDateText, type StoreOrder } from "../server/demo/store_orders.ts";
 import {
   type LoggedRequest,
   STORE_FEED_PATH,
   type StoreFault,
   type StoreServer,
   startStoreServer,
-} from "../server/store_server.ts";
+} from "../server/demo/store_server.ts";
 import { TEST_SETTINGS } from "./harness.ts";
 import { probeReceiptPage } from "./probe_receipt_page.ts";
 

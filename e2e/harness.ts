@@ -11,6 +11,7 @@ import { buildReceiptServer } from "../server/receipt_server.ts";
 import { UpstreamHealth } from "../server/upstream_health.ts";
 import type { AppSettings } from "../src/app_settings.ts";
 import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");
 
@@ -34,16 +35,7 @@ export interface BoardAccessChoice {
   readonly distDir?: string;
 }
 
-export const TEST_SETTINGS: AppSettings = {
-  storeServerHost: "store.test.invalid",
-  orderFeedUserName: "kitchen",
-  orderFeedKey: "2468",
-  stationAccountId: "2468",
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: "demo-orvela-e2e", apiKey: "test-api-key", appId: "test-app" },
-  firestoreEmulatorHost: null,
-  storeRelayPath: STORE_RELAY_PATH,
-};
+export const TEST_SETTINGS: AppSettings = testSettings({ storeRelayPath: STORE_RELAY_PATH });
 
 /** A display server on free loopback ports, serving the built app with these settings. */
 export async function startBoard(
@@ -90,17 +82,5 @@ export async function startBoard(
       await server.close();
       await receipts.close();
     },
-  };
-}
-
-/** The settings of a board that follows the station of `account` on this emulator. */
-export function stationSettings(
-  database: { readonly hostAndPort: string; readonly projectId: string },
-  account: string,
-): Partial<AppSettings> {
-  return {
-    stationAccountId: account,
-    firestoreEmulatorHost: database.hostAndPort,
-    firebaseOptions: { projectId: database.projectId, apiKey: "test", appId: "test" },
   };
 }

@@ -1,5 +1,5 @@
 import type { BrowserContext, Frame, FrameLocator, Page } from "@playwright/test";
-import { RECEIPT_LOGO_PATH, RECEIPT_STYLESHEET_PATH } from "../server/receipt_page.ts";
+import { RECEIPT_LOGO_PATH, RECEIPT_STYLESHEET_PATH } from "../server/demo/receipt_page.ts";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.ts";
 import { type FixtureStore, startFixtureStore } from "./fixture_store.ts";
 import { type RunningBoard, startBoard } from "./harness.ts";

@@ -4,7 +4,7 @@ import {
   RECEIPT_LOGO_PATH,
   RECEIPT_STYLESHEET_PATH,
   type ReceiptPageRequest,
-} from "../server/receipt_page.ts";
+} from "../server/demo/receipt_page.ts";
 
 /**
  * A store receipt page with what the receipt frame must handle: click-to-chat links (plain,

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { RECEIPT_CHAT_PHONE } from "../server/receipt_page.ts";
+import { RECEIPT_CHAT_PHONE } from "../server/demo/receipt_page.ts";
 import { HAND_OVER_KIND } from "../src/tessel/web_view_rules.ts";
 import {
   answerMessagingHost,

@@ -1,4 +1,4 @@
-import { readStation, setRefresh } from "../server/firestore_admin.ts";
+import { readStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 

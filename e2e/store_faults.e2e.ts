@@ -1,10 +1,11 @@
 import type { Page } from "@playwright/test";
-import { readStation, seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { readStation, seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo, type StoreFault } from "./fixture_store.ts";
-import { startBoard, stationSettings } from "./harness.ts";
+import { startBoard } from "./harness.ts";
 
 // The sign shows 30 s after the last good load; a few seconds more for the page to notice.
 const SIGN_WITHIN_MS = 35_000;

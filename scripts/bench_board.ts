@@ -5,9 +5,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
-import { startBoard, stationSettings } from "../e2e/harness.ts";
-import { seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { startBoard } from "../e2e/harness.ts";
+import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 
 const PRODUCTS_PER_ORDER = 5;
 const ACCOUNT = "2468";

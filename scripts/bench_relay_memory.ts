@@ -5,13 +5,13 @@
 import { fork } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, request, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TEST_SETTINGS } from "../e2e/harness.ts";
 import { buildDisplayServer } from "../server/app.ts";
 import { RELAYED_PAGE_MAX_BYTES, RELAYED_PAGES_BUDGET_BYTES } from "../server/store_relay.ts";
+import { listen } from "../src/testing/loopback.ts";
 
 const SAMPLE_EVERY_MS = 50;
 const LOAD_SECONDS = 12;
@@ -105,8 +105,7 @@ function client(base: string, until: number, tally: Map<number, number>): Promis
 async function measure(): Promise<void> {
   let answer: (res: ServerResponse) => void = (res) => res.end();
   const store = createServer((_req, res) => answer(res));
-  await new Promise<void>((resolve) => store.listen(0, "127.0.0.1", resolve));
-  const upstream = `http://127.0.0.1:${(store.address() as AddressInfo).port}`;
+  const { url: upstream } = await listen(store);
   const child = fork(fileURLToPath(import.meta.url), ["--serve"], {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, BENCH_UPSTREAM: upstream },

@@ -4,13 +4,14 @@
  *   node --expose-gc --import tsx scripts/bench_station_query.ts [cycles]
  */
 import { terminate } from "firebase/firestore";
-import { seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { queryKdsmoduleRecord, whereAccountIs } from "../src/backend/backend.ts";
 import { firestore, initFirebase } from "../src/backend/firebase/firebase_config.ts";
-import { traceListenTargets } from "../src/backend/firebase/listen_targets.ts";
 import type { KdsmoduleRecord } from "../src/backend/schema/kdsmodule_record.ts";
 import { setAppSettings } from "../src/settings.ts";
+import { traceListenTargets } from "../src/testing/listen_targets.ts";
+import { stationSettings, testSettings } from "../src/testing/test_settings.ts";
 
 const DEFAULT_CYCLES = 300;
 const BELL_RINGS = 10;
@@ -21,16 +22,7 @@ const STATION_ID = "bench";
 
 const cycleCount = Number(process.argv[2] ?? DEFAULT_CYCLES);
 const emulator = await startEmulator({ projectId: "demo-bench-station" });
-setAppSettings({
-  storeServerHost: "store.bench.invalid",
-  orderFeedUserName: "bench",
-  orderFeedKey: ACCOUNT,
-  stationAccountId: ACCOUNT,
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: emulator.projectId, apiKey: "bench", appId: "bench" },
-  firestoreEmulatorHost: emulator.hostAndPort,
-  storeRelayPath: "/store",
-});
+setAppSettings(testSettings({ ...stationSettings(emulator, ACCOUNT), orderFeedKey: ACCOUNT }));
 await initFirebase();
 await seedStation(emulator, STATION_ID, { account: ACCOUNT, refresh: false });
 

@@ -14,9 +14,10 @@ import {
   type StoreOrder,
   startFixtureStore,
 } from "../e2e/fixture_store.ts";
-import { startBoard, stationSettings } from "../e2e/harness.ts";
-import { seedStation } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { startBoard } from "../e2e/harness.ts";
+import { seedStation } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 
 const FAULT_MINUTES = Number(process.env.BENCH_FAULT_MINUTES ?? 1);
 const MINUTE_MS = 60_000;

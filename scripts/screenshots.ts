@@ -6,11 +6,12 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { startFixtureStore } from "../e2e/fixture_store.ts";
-import { startBoard, stationSettings } from "../e2e/harness.ts";
-import { demoOrders } from "../server/demo_orders.ts";
-import { demoReceiptPage } from "../server/demo_receipt_page.ts";
-import { seedStation } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { startBoard } from "../e2e/harness.ts";
+import { demoOrders } from "../server/demo/demo_orders.ts";
+import { demoReceiptPage } from "../server/demo/demo_receipt_page.ts";
+import { seedStation } from "../server/embedded/firestore_admin.ts";
+import { startEmulator } from "../server/embedded/firestore_emulator.ts";
+import { stationSettings } from "../src/testing/test_settings.ts";
 
 const projectDir = join(import.meta.dirname, "..");
 const outDir = join(projectDir, "docs", "screenshots");

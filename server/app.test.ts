@@ -2,19 +2,10 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppSettings } from "../src/app_settings.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 
-const settings: AppSettings = {
-  storeServerHost: "shop.test",
-  orderFeedUserName: "kitchen",
-  orderFeedKey: "1234",
-  stationAccountId: "1234",
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: "p" },
-  firestoreEmulatorHost: null,
-  storeRelayPath: "/store",
-};
+const settings = testSettings({ storeServerHost: "shop.test" });
 
 let base = "";
 let close = async () => {};

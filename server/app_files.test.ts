@@ -5,21 +5,12 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppSettings } from "../src/app_settings.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { HASHED_ASSET_CACHE_CONTROL, isHashedAsset } from "./app_files.ts";
 import { PRECOMPRESS_MIN_BYTES, precompress } from "./precompress_plugin.ts";
 
-const settings: AppSettings = {
-  storeServerHost: "shop.test",
-  orderFeedUserName: "kitchen",
-  orderFeedKey: "1234",
-  stationAccountId: "1234",
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: "p" },
-  firestoreEmulatorHost: null,
-  storeRelayPath: "/store",
-};
+const settings = testSettings({ storeServerHost: "shop.test" });
 
 const SCRIPT = "assets/index-Cw-OpypW.js";
 const script = `console.log(${JSON.stringify("a kitchen board ".repeat(200))});\n`;

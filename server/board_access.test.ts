@@ -1,27 +1,18 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AppSettings } from "../src/app_settings.ts";
+import { listen } from "../src/testing/loopback.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
 import { buildReceiptServer } from "./receipt_server.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
 
-const settings: AppSettings = {
-  storeServerHost: "shop.test",
-  orderFeedUserName: "kitchen",
-  orderFeedKey: "2468",
-  stationAccountId: "2468",
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: "p" },
-  firestoreEmulatorHost: null,
-  storeRelayPath: "/store",
-};
+const settings = testSettings({ storeServerHost: "shop.test" });
 
 const storeSeen: string[] = [];
 const store: Server = createServer((req, res) => {
@@ -71,8 +62,7 @@ function get(base: string, path: string, headers: Record<string, string> = {}): 
 }
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => store.listen(0, "127.0.0.1", resolve));
-  storeUrl = `http://127.0.0.1:${(store.address() as AddressInfo).port}`;
+  storeUrl = (await listen(store)).url;
 });
 afterEach(() => {
   storeSeen.length = 0;

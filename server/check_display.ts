@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import { networkInterfaces } from "node:os";
 import { type CheckLine, fail, pass } from "./check_lines.ts";
-import { isServerRunning, readRunningStates } from "./running_state.ts";
+import { isServerRunning, readRunningStates } from "./embedded/running_state.ts";
 
 export interface DisplayUnderCheck {
   readonly host: string;

@@ -19,7 +19,7 @@ import {
   openFirestore,
   placeOf,
   withinTimeout,
-} from "./firestore_client.ts";
+} from "./embedded/firestore_client.ts";
 
 export interface FirebaseUnderCheck extends FirestoreTarget {
   readonly stationAccountId: string;

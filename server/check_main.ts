@@ -1,7 +1,8 @@
 import { type CheckLine, renderLine, summary } from "./check_lines.ts";
-import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "./demo_defaults.ts";
-import { startFirestoreBackend } from "./firestore_backend.ts";
-import { EmulatorUnavailable } from "./firestore_emulator.ts";
+import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "./demo/demo_defaults.ts";
+import { startStoreBackend } from "./demo/store_backend.ts";
+import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
+import { EmulatorUnavailable } from "./embedded/firestore_emulator.ts";
 import {
   environmentWithDotEnv,
   readSettings,
@@ -14,7 +15,6 @@ import {
   settingsLine,
   settingsProblemLines,
 } from "./setup_check.ts";
-import { startStoreBackend } from "./store_backend.ts";
 
 /** npm run check: the set-up check with npm start's settings; exit 0 when every check holds. */
 async function main(): Promise<number> {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseEnv, promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { FIRESTORE_RULES_FILE } from "./firestore_rules.ts";
+import { FIRESTORE_RULES_FILE } from "./embedded/firestore_rules.ts";
 import { readSettings } from "./settings.ts";
 
 const run = promisify(execFile);

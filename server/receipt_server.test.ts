@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, request } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../src/testing/loopback.ts";
 import {
   handOverPage,
   RECEIPT_CONTENT_SECURITY_POLICY,
@@ -41,9 +41,8 @@ function get(path: string): Promise<{ headers: IncomingHttpHeaders; body: string
 }
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => store.listen(0, "127.0.0.1", resolve));
   const receipts = await buildReceiptServer({
-    storeUpstream: `http://127.0.0.1:${(store.address() as AddressInfo).port}`,
+    storeUpstream: (await listen(store)).url,
     transformRelayedHtml: receiptFrameTransform("api.whatsapp.com"),
     relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
     relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,

@@ -135,7 +135,7 @@ describe("settings", () => {
     ["PORT", "abc"],
     ["HOST", "0.0.0.0"],
   ])("stops the server at start when %s is %s", async (name, value) => {
-    const failure = await run("node", ["--import", "tsx", "server/main.ts"], {
+    const failure = await run("node", ["--import", "tsx", "server/display_main.ts"], {
       cwd: projectDir,
       env: { PATH: process.env.PATH, ORVELA_STATION_ACCOUNT_ID: "1234", [name]: value },
     }).then(
@@ -150,7 +150,7 @@ describe("settings", () => {
   });
 
   it("names both missing credentials of a store host in one start", async () => {
-    const failure = await run("node", ["--import", "tsx", "server/main.ts"], {
+    const failure = await run("node", ["--import", "tsx", "server/display_main.ts"], {
       cwd: projectDir,
       env: { PATH: process.env.PATH, ORVELA_STORE_SERVER_HOST: "shop.example.com" },
     }).then(

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { parseEnv } from "node:util";
+import { DEFAULT_MESSAGING_HOST } from "../src/tessel/web_view_rules.ts";
 import { isLoopbackName } from "./board_access.ts";
 
 /** One setting that is missing or malformed: the variable and what is wrong with it. */
@@ -43,7 +44,6 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";
-const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
 const BOARD_TOKEN = /^[A-Za-z0-9._~-]{16,}$/;
 const HOST_NAME =
   /^(?=.{1,253}(:|$))[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;

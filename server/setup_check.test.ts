@@ -8,13 +8,14 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FixtureStore, placedMinutesAgo, startFixtureStore } from "../e2e/fixture_store.ts";
 import { TEST_SETTINGS } from "../e2e/harness.ts";
+import { listen } from "../src/testing/loopback.ts";
 import { checkDisplay } from "./check_display.ts";
 import type { CheckLine } from "./check_lines.ts";
-import { readStation, seedStation } from "./firestore_admin.ts";
-import { type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
-import { shippedFirestoreRules } from "./firestore_rules.ts";
+import type { StoreOrder } from "./demo/store_orders.ts";
+import { readStation, seedStation } from "./embedded/firestore_admin.ts";
+import { type RunningEmulator, startEmulator } from "./embedded/firestore_emulator.ts";
+import { shippedFirestoreRules } from "./embedded/firestore_rules.ts";
 import { runSetupCheck, type SetupUnderCheck } from "./setup_check.ts";
-import type { StoreOrder } from "./store_orders.ts";
 
 const run = promisify(execFile);
 const projectDir = join(import.meta.dirname, "..");
@@ -258,8 +259,7 @@ describe("the display check", () => {
   let takenPort: number;
   beforeAll(async () => {
     taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-    takenPort = (taken.address() as { port: number }).port;
+    takenPort = (await listen(taken)).port;
   });
   afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
 

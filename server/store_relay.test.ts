@@ -11,7 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AppSettings } from "../src/app_settings.ts";
+import { listen } from "../src/testing/loopback.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { upstreamTarget } from "./relay_target.ts";
 
@@ -27,16 +28,7 @@ interface Answer {
   readonly body: string;
 }
 
-const settings: AppSettings = {
-  storeServerHost: "shop.test",
-  orderFeedUserName: "kitchen",
-  orderFeedKey: "2468",
-  stationAccountId: "2468",
-  messagingHost: "api.whatsapp.com",
-  firebaseOptions: { projectId: "p" },
-  firestoreEmulatorHost: null,
-  storeRelayPath: "/store",
-};
+const settings = testSettings({ storeServerHost: "shop.test" });
 
 const INJECTED = "<script>/* receipt frame */</script>";
 const POLICY = "sandbox allow-scripts";
@@ -47,15 +39,6 @@ function recordingServer(seen: Seen[], answer: (response: ServerResponse) => voi
     seen.push({ method: req.method ?? "", rawUrl: req.url ?? "", headers: req.headers });
     answer(res);
   });
-}
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
-    }),
-  );
 }
 
 const upstreamSeen: Seen[] = [];
@@ -112,8 +95,8 @@ function sendRaw(requestLine: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  upstreamUrl = await listen(upstream);
-  otherUrl = await listen(otherHost);
+  upstreamUrl = (await listen(upstream)).url;
+  otherUrl = (await listen(otherHost)).url;
   const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
   const board = await buildDisplayServer({

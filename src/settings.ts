@@ -7,8 +7,9 @@ let current: AppSettings | undefined;
 export async function loadSettings(): Promise<AppSettings> {
   const response = await fetch(SETTINGS_PATH, { cache: "no-store" });
   if (!response.ok) throw new Error(`settings: the display server answered ${response.status}`);
-  current = (await response.json()) as AppSettings;
-  return current;
+  const settings = (await response.json()) as AppSettings;
+  setAppSettings(settings);
+  return settings;
 }
 
 export function setAppSettings(settings: AppSettings): void {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { readStation, seedStation, setRefresh } from "../../server/firestore_admin.ts";
-import type { RunningEmulator } from "../../server/firestore_emulator.ts";
-import { startTestDatabase, type TestDatabase } from "../../server/test_database.ts";
+import { readStation, seedStation, setRefresh } from "../../server/embedded/firestore_admin.ts";
+import type { RunningEmulator } from "../../server/embedded/firestore_emulator.ts";
 import type { LiveStream } from "../tessel/live_stream.ts";
+import { traceListenTargets } from "../testing/listen_targets.ts";
+import { startTestDatabase, type TestDatabase } from "../testing/test_database.ts";
 import { queryKdsmoduleRecord, updateKdsmoduleRecord, whereAccountIs } from "./backend.ts";
-import { traceListenTargets } from "./firebase/listen_targets.ts";
 import { createKdsmoduleRecordData, type KdsmoduleRecord } from "./schema/kdsmodule_record.ts";
 
 const ACCOUNT = "2468";

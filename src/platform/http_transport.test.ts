@@ -1,8 +1,8 @@
 import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiManager } from "../backend/api_requests/api_manager.ts";
 import { textForm } from "../tessel/text_form.ts";
+import { listen } from "../testing/loopback.ts";
 import {
   HttpCallError,
   type HttpLimits,
@@ -51,8 +51,7 @@ function stream(response: ServerResponse, totalBytes = Number.POSITIVE_INFINITY,
 }
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = (await listen(server)).url;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {

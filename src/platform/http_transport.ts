@@ -1,4 +1,5 @@
 import { appSettings } from "../settings.ts";
+import { isOnStoreHost } from "./store_host.ts";
 
 /** What the call layer receives of an HTTP answer: the whole body, read in full. */
 export interface HttpResponse {
@@ -54,8 +55,8 @@ function relayOrigin(): string | null {
   return typeof window === "undefined" ? null : window.location.origin;
 }
 
-// Scheme, authority, then path and query as written (RFC 3986, appendix B).
-const URL_PARTS = /^([^:/?#]+):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?/s;
+// Path and query as written, after scheme and authority (RFC 3986, appendix B).
+const PATH_AND_QUERY = /^[^:/?#]+:\/\/[^/?#]*([^?#]*)(\?[^#]*)?/s;
 
 /**
  * The relay's URL for a URL on the store host, or null. The page may not read the store
@@ -67,20 +68,9 @@ export function storeRelayUrl(url: string): string | null {
   const origin = relayOrigin();
   if (origin === null) return null;
   const { storeServerHost, storeRelayPath } = appSettings();
-  const parts = URL_PARTS.exec(url);
-  if (!parts) return null;
-  const [, scheme, authority, path = "", query = ""] = parts;
-  const host = hostOf(`${scheme}://${authority}`);
-  if (host === null || host !== hostOf(`https://${storeServerHost}`)) return null;
+  if (!isOnStoreHost(url, storeServerHost)) return null;
+  const [, path = "", query = ""] = PATH_AND_QUERY.exec(url) ?? [];
   return `${origin}${storeRelayPath}${path === "" ? "/" : path}${query}`;
-}
-
-function hostOf(origin: string): string | null {
-  try {
-    return new URL(origin).host;
-  } catch {
-    return null;
-  }
 }
 
 /**

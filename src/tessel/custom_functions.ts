@@ -1,4 +1,5 @@
 import { format } from "date-fns";
+import { yearDigits, zeroPadded } from "./digits.ts";
 
 /** A date text that the ISO 8601 reader cannot take. */
 export class DateFormatError extends Error {
@@ -49,7 +50,7 @@ export function elapsedSince(placedMs: number, now: Date = new Date()): string {
   const elapsedMs = now.getTime() - placedMs;
   const hours = Math.trunc(elapsedMs / MS_PER_HOUR);
   const minutes = Math.trunc(elapsedMs / MS_PER_MINUTE) - MINUTES_PER_HOUR * hours;
-  return `${pad2(hours)}:${pad2(minutes)}`;
+  return `${zeroPadded(hours)}:${zeroPadded(minutes)}`;
 }
 
 // ISO 8601 date and time: date with or without hyphens, optional time after "T" or a
@@ -121,7 +122,7 @@ interface Fields {
 function cardText({ year, month, day, hour, minute }: Fields): string {
   const hour12 = hour % 12 === 0 ? 12 : hour % 12;
   const marker = hour < 12 ? "AM" : "PM";
-  return `${pad2(month)}/${pad2(day)}/${yearText(year)} ${pad2(hour12)}:${pad2(minute)} ${marker}`;
+  return `${zeroPadded(month)}/${zeroPadded(day)}/${yearDigits(year)} ${zeroPadded(hour12)}:${zeroPadded(minute)} ${marker}`;
 }
 
 /** Local time; fields past their range roll over, and years below 100 stay as written. */
@@ -141,12 +142,4 @@ function utcTime(y: number, mo: number, d: number, h: number, mi: number, s: num
 
 function daysInMonth(year: number, month: number): number {
   return new Date(utcTime(year, month + 1, 0, 0, 0, 0)).getUTCDate();
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-function yearText(year: number): string {
-  return year < 0 ? `-${String(-year).padStart(4, "0")}` : String(year).padStart(4, "0");
 }

@@ -1,3 +1,5 @@
+import { yearDigits, zeroPadded } from "./digits.ts";
+
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MILLI = 1_000;
 const MILLIS_PER_SECOND = 1_000;
@@ -63,14 +65,10 @@ export class DateTime {
   /** Local time, e.g. "2024-05-03 14:07:31.123456". */
   toString(): string {
     const d = this.toDate();
-    const two = (n: number) => String(n).padStart(2, "0");
-    const year = d.getFullYear();
-    const yearText =
-      year < 0 ? `-${String(-year).padStart(4, "0")}` : String(year).padStart(4, "0");
-    const fraction = String(this.microsecondOfSecond).padStart(6, "0");
+    const fraction = zeroPadded(this.microsecondOfSecond, 6);
     return (
-      `${yearText}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-      `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${fraction}`
+      `${yearDigits(d.getFullYear())}-${zeroPadded(d.getMonth() + 1)}-${zeroPadded(d.getDate())} ` +
+      `${zeroPadded(d.getHours())}:${zeroPadded(d.getMinutes())}:${zeroPadded(d.getSeconds())}.${fraction}`
     );
   }
 }

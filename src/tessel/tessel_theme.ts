@@ -30,11 +30,6 @@ export abstract class TesselTheme {
     void store.setBool(THEME_MODE_KEY, mode === "dark");
   }
 
-  /** For tests: forget the opened store. */
-  static resetForTests(): void {
-    store = undefined;
-  }
-
   static forBrightness(brightness: Brightness): TesselTheme {
     return brightness === "dark" ? new DarkModeTheme() : new LightModeTheme();
   }

@@ -1,6 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { CountDownStopwatch } from "../platform/stopwatch.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { zeroPadded } from "./digits.ts";
 import { cssTextStyle, type TextStyle } from "./text_style.ts";
 
 const MS_PER_MINUTE = 60_000;
@@ -10,7 +11,7 @@ const MS_PER_SECOND = 1000;
 export function minutesSeconds(ms: number): string {
   const minutes = Math.floor(ms / MS_PER_MINUTE);
   const seconds = Math.floor((ms % MS_PER_MINUTE) / MS_PER_SECOND);
-  return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+  return `${zeroPadded(minutes)}:${zeroPadded(seconds)}`;
 }
 
 /** Drives a count-down: owns its stopwatch and tells its listeners of starts and resets. */

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { isOnStoreHost } from "../platform/store_host.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
 import { appSettings } from "../settings.ts";
 import {
@@ -63,7 +64,9 @@ function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode
 
 /**
  * Pages of the store server load from the display server's receipt origin, which maps the
- * store's tree at its root, so that their root-relative URLs stay inside the store.
+ * store's tree at its root, so that their root-relative URLs stay inside the store. Unlike
+ * a feed call, a page keeps its fragment, and its path is resolved before it goes under
+ * the relay path, so that no dot segment climbs out of it.
  */
 export function frameSource(content: string, board: Location | URL = window.location): string {
   const { storeServerHost, storeRelayPath, receiptPort } = appSettings();
@@ -73,7 +76,7 @@ export function frameSource(content: string, board: Location | URL = window.loca
   } catch {
     return content;
   }
-  if (url.host !== storeServerHost.toLowerCase()) return content;
+  if (!isOnStoreHost(content, storeServerHost)) return content;
   const tree = `${url.pathname}${url.search}${url.hash}`;
   if (receiptPort === undefined) return `${storeRelayPath}${tree}`;
   return `${board.protocol}//${board.hostname}:${receiptPort}${tree}`;

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
-import { TesselTheme } from "./tessel_theme.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
-beforeEach(() => {
+// A fresh module per test, so no test sees a store that an earlier one opened.
+let TesselTheme: typeof import("./tessel_theme.ts").TesselTheme;
+
+beforeEach(async () => {
   localStorage.clear();
-  TesselTheme.resetForTests();
+  vi.resetModules();
+  ({ TesselTheme } = await import("./tessel_theme.ts"));
 });
 
 describe("saved theme mode", () => {

@@ -20,6 +20,9 @@ export interface HandOverMessage {
   readonly url: string;
 }
 
+/** The click-to-chat host when the kitchen names none. */
+export const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
+
 /** Click-to-chat links begin with this text; the test is a plain, case-sensitive prefix. */
 export function clickToChatPrefix(messagingHost: string): string {
   return `https://${messagingHost}/send?phone`;

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
-import { createServer as createTcpServer, type Server } from "node:net";
+import { createServer as createTcpServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type FixtureStore,
@@ -8,6 +8,7 @@ import {
 } from "../../../e2e/fixture_store.ts";
 import { JsonNumber } from "../../tessel/json_value.ts";
 import { textForm } from "../../tessel/text_form.ts";
+import { listen } from "../../testing/loopback.ts";
 import { ApiCallOptions, ApiCallResponse, ApiCallType, ApiManager } from "./api_manager.ts";
 
 interface Seen {
@@ -23,15 +24,6 @@ const server = createServer((request, response) => {
 });
 let base = "";
 
-function listen(target: Server | ReturnType<typeof createServer>): Promise<number> {
-  return new Promise((resolve) =>
-    target.listen(0, "127.0.0.1", () => {
-      const address = target.address();
-      resolve(typeof address === "object" && address !== null ? address.port : 0);
-    }),
-  );
-}
-
 function answerWith(status: number, contentType: string | null, body: Uint8Array | string): void {
   answer = (response) => {
     const bytes = typeof body === "string" ? Buffer.from(body) : Buffer.from(body);
@@ -45,7 +37,7 @@ const call = (url: string, headers = {}, params = {}) =>
   ApiManager.instance.makeApiCall(url, headers, params);
 
 beforeAll(async () => {
-  base = `http://127.0.0.1:${await listen(server)}`;
+  base = (await listen(server)).url;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
@@ -92,7 +84,7 @@ describe("the request on the wire", () => {
         socket.destroy();
       }),
     );
-    const port = await listen(tcp);
+    const { port } = await listen(tcp);
     const response = await call(`127.0.0.1:${port}/p`);
     await new Promise<void>((resolve) => tcp.close(() => resolve()));
     expect(response.jsonBody).toBeUndefined();

@@ -13,15 +13,15 @@ import {
   queryKdsmoduleRecord,
   updateKdsmoduleRecord,
   whereAccountIs,
-} from "../src/backend/backend.ts";
-import { firestore } from "../src/backend/firebase/firebase_config.ts";
+} from "../../src/backend/backend.ts";
+import { firestore } from "../../src/backend/firebase/firebase_config.ts";
 import {
   createKdsmoduleRecordData,
   type KdsmoduleRecord,
-} from "../src/backend/schema/kdsmodule_record.ts";
+} from "../../src/backend/schema/kdsmodule_record.ts";
+import { startTestDatabase, type TestDatabase } from "../../src/testing/test_database.ts";
 import { readStation, seedStation } from "./firestore_admin.ts";
 import { shippedFirestoreRules } from "./firestore_rules.ts";
-import { startTestDatabase, type TestDatabase } from "./test_database.ts";
 
 const ACCOUNT = "2468";
 const STATION_ID = "kitchen-1";

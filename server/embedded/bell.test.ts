@@ -6,15 +6,16 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../../src/testing/loopback.ts";
 import { BellError, ringBell } from "./bell.ts";
 import { readStation, seedStation } from "./firestore_admin.ts";
 import { type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
 import { type RunningState, writeRunningState } from "./running_state.ts";
 
 const run = promisify(execFile);
-const projectDir = join(import.meta.dirname, "..");
+const projectDir = join(import.meta.dirname, "..", "..");
 const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", "loader.mjs")).href;
-const bellMain = join(projectDir, "server", "bell_main.ts");
+const bellMain = join(projectDir, "server", "embedded", "bell_main.ts");
 
 const STATION = {
   account: "2468",
@@ -224,13 +225,9 @@ function exitedPid(): number {
   return child.pid ?? 0;
 }
 
-function freePortWithNothingOnIt(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error()),
-      );
-    });
-  });
+async function freePortWithNothingOnIt(): Promise<number> {
+  const server = createServer();
+  const { port } = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

@@ -5,7 +5,9 @@ import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { buildNeeded } from "./app_build.ts";
 import { BoardAccess } from "./board_access.ts";
 import { listenProblem } from "./check_display.ts";
-import { startFirestoreBackend } from "./firestore_backend.ts";
+import { startStoreBackend } from "./demo/store_backend.ts";
+import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
+import { removeRunningState, writeRunningState } from "./embedded/running_state.ts";
 import {
   handOverPage,
   RECEIPT_CONTENT_SECURITY_POLICY,
@@ -13,10 +15,8 @@ import {
   receiptFrameTransform,
 } from "./receipt_frame.ts";
 import { buildReceiptServer } from "./receipt_server.ts";
-import { removeRunningState, writeRunningState } from "./running_state.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
 import { checkInBackground } from "./setup_check.ts";
-import { startStoreBackend } from "./store_backend.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,8 +1,8 @@
-import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS, DEMO_PROJECT_ID } from "./demo_defaults.ts";
+import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS, DEMO_PROJECT_ID } from "../demo/demo_defaults.ts";
+import type { ServerSettings } from "../settings.ts";
 import { type EmulatorProject, seedStation } from "./firestore_admin.ts";
 import { startEmulator } from "./firestore_emulator.ts";
 import { shippedFirestoreRules } from "./firestore_rules.ts";
-import type { ServerSettings } from "./settings.ts";
 
 export interface FirestoreBackend {
   readonly firebaseOptions: Readonly<Record<string, string>>;

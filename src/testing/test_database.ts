@@ -1,7 +1,12 @@
 import { terminate } from "firebase/firestore";
-import { firestore, initFirebase } from "../src/backend/firebase/firebase_config.ts";
-import { setAppSettings } from "../src/settings.ts";
-import { type EmulatorOptions, type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
+import {
+  type EmulatorOptions,
+  type RunningEmulator,
+  startEmulator,
+} from "../../server/embedded/firestore_emulator.ts";
+import { firestore, initFirebase } from "../backend/firebase/firebase_config.ts";
+import { setAppSettings } from "../settings.ts";
+import { stationSettings, testSettings } from "./test_settings.ts";
 
 export interface TestDatabase {
   readonly emulator: RunningEmulator;
@@ -18,16 +23,9 @@ export async function startTestDatabase(
   options: EmulatorOptions,
 ): Promise<TestDatabase> {
   const emulator = await startEmulator(options);
-  setAppSettings({
-    storeServerHost: "store.test.invalid",
-    orderFeedUserName: "kitchen",
-    orderFeedKey: accountId,
-    stationAccountId: accountId,
-    messagingHost: "api.whatsapp.com",
-    firebaseOptions: { projectId: emulator.projectId, apiKey: "test-api-key", appId: "test" },
-    firestoreEmulatorHost: emulator.hostAndPort,
-    storeRelayPath: "/store",
-  });
+  setAppSettings(
+    testSettings({ ...stationSettings(emulator, accountId), orderFeedKey: accountId }),
+  );
   await initFirebase();
   return {
     emulator,

@@ -1,6 +1,6 @@
+import type { ServerSettings } from "../settings.ts";
 import { DEMO_FEED_KEY, DEMO_STORE_HOST, DEMO_USER_NAME } from "./demo_defaults.ts";
 import { demoOrders } from "./demo_orders.ts";
-import type { ServerSettings } from "./settings.ts";
 import type { StoreOrder } from "./store_orders.ts";
 import { startStoreServer } from "./store_server.ts";
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "lossless-json";
+import { DEFAULT_MESSAGING_HOST } from "../../src/tessel/web_view_rules.ts";
 import { demoReceiptPage } from "./demo_receipt_page.ts";
 import {
   RECEIPT_LOGO,
@@ -14,7 +15,6 @@ import { ordersInRange, type StoreOrder } from "./store_orders.ts";
 
 /** Where the store serves its order feed (the store is another system; this is its address). */
 export const STORE_FEED_PATH = "/pelmora/apilink/get_orders_bydate.php";
-const DEFAULT_MESSAGING_HOST = "api.whatsapp.com";
 const LOOPBACK = "127.0.0.1";
 const JSON_TYPE = "application/json; charset=utf-8";
 const HTML_TYPE = "text/html; charset=utf-8";

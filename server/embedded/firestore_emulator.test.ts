@@ -12,7 +12,7 @@ import {
 } from "./firestore_emulator.ts";
 import { isRunning } from "./process_state.ts";
 
-const projectDir = new URL("..", import.meta.url).pathname;
+const projectDir = new URL("../..", import.meta.url).pathname;
 /** The watchdog gives java a few seconds after SIGTERM before it kills it outright. */
 const GONE_TIMEOUT_MS = 15_000;
 
@@ -68,7 +68,7 @@ describe("stopping", () => {
           "tsx",
           "--input-type=module",
           "-e",
-          'import { startEmulator } from "./server/firestore_emulator.ts";' +
+          'import { startEmulator } from "./server/embedded/firestore_emulator.ts";' +
             "const e = await startEmulator(); console.log(e.pid); setInterval(() => {}, 1000);",
         ],
         { cwd: projectDir, stdio: ["ignore", "pipe", "inherit"] },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings } from "../settings.ts";
 import { DEMO_FEED_KEY, DEMO_USER_NAME } from "./demo_defaults.ts";
 import { demoOrders } from "./demo_orders.ts";
-import { readSettings } from "./settings.ts";
 import { type StoreBackend, startStoreBackend } from "./store_backend.ts";
 import { feedDateText, ordersInRange } from "./store_orders.ts";
 import { STORE_FEED_PATH, UNKNOWN_CREDENTIALS_BODY } from "./store_server.ts";

@@ -1,17 +1,17 @@
+import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "../demo/demo_defaults.ts";
+import {
+  environmentWithDotEnv,
+  readSettings,
+  type ServerSettings,
+  SettingsError,
+} from "../settings.ts";
 import { BellError, type BellTarget, ringBell } from "./bell.ts";
-import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "./demo_defaults.ts";
 import {
   isServerRunning,
   RUNNING_STATE_FILE,
   type RunningState,
   readRunningStates,
 } from "./running_state.ts";
-import {
-  environmentWithDotEnv,
-  readSettings,
-  type ServerSettings,
-  SettingsError,
-} from "./settings.ts";
 
 interface Ringing {
   readonly target: BellTarget;
