@@ -44,7 +44,7 @@ export function HomePageCopyWidget(): ReactNode {
               part="The board"
               value={station}
               render={(shown) => (
-                <CopyLayout
+                <SecondBoardLayout
                   model={model}
                   station={shown}
                   rebuild={safeSetState}
@@ -59,7 +59,7 @@ export function HomePageCopyWidget(): ReactNode {
   );
 }
 
-function CopyLayout(props: {
+function SecondBoardLayout(props: {
   model: HomePageCopyModel;
   station: KdsmoduleRecord;
   rebuild: SafeSetState;
