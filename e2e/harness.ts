@@ -30,6 +30,8 @@ export interface BoardAccessChoice {
   readonly allowedHosts?: readonly string[];
   /** Lines of the relay's log. */
   readonly relayLog?: (line: string) => void;
+  /** A build of the app other than the tests' own (the benchmark builds its own). */
+  readonly distDir?: string;
 }
 
 export const TEST_SETTINGS: AppSettings = {
@@ -58,7 +60,7 @@ export async function startBoard(
   };
   const host = "127.0.0.1";
   const options: DisplayServerOptions = {
-    distDir: DIST_DIR,
+    distDir: choice.distDir ?? DIST_DIR,
     storeUpstream,
     clientSettings,
     transformRelayedHtml: receiptFrameTransform(clientSettings.messagingHost),

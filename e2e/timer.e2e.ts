@@ -59,7 +59,8 @@ test("a tick re-renders only the timer's text, and only when the text changes", 
   expect(after.texts.slice(1)).toEqual(["00:04", "00:03", "00:02", "00:01", "00:00"]);
   expect(commits).toHaveLength(5);
   expect(after.pageRenders).toBe(before.pageRenders);
-  expect(ticks).toBeGreaterThan(10 * commits.length);
+  // It wakes where the text changes and where the page's next update comes due, no more.
+  expect(ticks).toBeLessThanOrEqual(2 * commits.length);
 
   const meanCommitMs = commits.reduce((a, b) => a + b, 0) / commits.length;
   const figures =

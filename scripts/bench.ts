@@ -1,185 +1,156 @@
-// Measures the board under load: main-thread busy time, feed requests and station listens,
-// bell-to-alert latency, heap after GC, and the initial JavaScript size. Prints a table.
-//   npm run bench            (1 minute per order count, heap at minute 1 and 10 for 300)
-//   BENCH_MINUTES=2 npm run bench
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
+// Measures the board under load and prints a table. Sections (all by default):
+//   board   per order count, under a CPU throttle: main-thread busy, all of Chromium's CPU, the
+//           longest task, feed requests, new order to card painted, bells at random moments,
+//           opening the board to the first card, heap after GC
+//   boards  store feed requests per minute for 1 and 5 boards on one display server
+//   bundle  the initial JavaScript: raw, compressed, as served, and the Firestore SDK's share
+//   faults  the board against a slow and a hung store (scripts/bench_store_faults.ts; it serves
+//           the tests' build in dist/)
+//   npm run bench -- board --orders=300 --throttle=4
+//   npm run bench -- --dist=/path/to/a/build     (measure a build made elsewhere)
+//   BENCH_MINUTES=2 BENCH_HEAP_MINUTES=1,10 npm run bench
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium_path.ts";
-import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
-import { startBoard, stationSettings } from "../e2e/harness.ts";
-import { seedStation, setRefresh } from "../server/firestore_admin.ts";
-import { startEmulator } from "../server/firestore_emulator.ts";
+import { startBoard } from "../e2e/harness.ts";
+import {
+  type BoardFigures,
+  benchBoard,
+  benchBoardsOnOneServer,
+  type Percentiles,
+} from "./bench_board.ts";
+import { bundleFigures, servedKb } from "./bench_bundle.ts";
 import { benchStoreFaults } from "./bench_store_faults.ts";
 
-const ORDER_COUNTS = [30, 300] as const;
-const PRODUCTS_PER_ORDER = 5;
+const SECTIONS = ["board", "boards", "bundle", "faults"] as const;
+type Section = (typeof SECTIONS)[number];
+
+const DEFAULT_ORDER_COUNTS = [30, 300, 1000];
+const DEFAULT_THROTTLE = 4;
 const MEASURE_MINUTES = Number(process.env.BENCH_MINUTES ?? 1);
 const HEAP_MINUTES = (process.env.BENCH_HEAP_MINUTES ?? "1,10").split(",").map(Number);
-const BELLS = 10;
-const ACCOUNT = "2468";
-const MINUTE_MS = 60_000;
+const NEW_ORDERS = Number(process.env.BENCH_NEW_ORDERS ?? 20);
+const BELLS = Number(process.env.BENCH_BELLS ?? 10);
+const LOADS = Number(process.env.BENCH_LOADS ?? 10);
+const BOARD_COUNTS = [1, 5];
 
 const projectDir = join(import.meta.dirname, "..");
 
-function pad(s: string | number, n: number): string {
-  return String(s).padStart(n);
-}
-
-async function initialScriptKb(): Promise<number> {
-  const dist = join(projectDir, "dist");
-  const html = readFileSync(join(dist, "index.html"), "utf8");
-  const scripts = [
-    ...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/assets\/[^"]+\.js)"/g),
-  ].map((m) => m[1] ?? "");
-  let bytes = 0;
-  for (const src of scripts) bytes += gzipSync(readFileSync(join(dist, src))).length;
-  return bytes / 1024;
-}
-
-function demoOrders(count: number): StoreOrder[] {
-  return Array.from({ length: count }, (_, i) => ({
-    order_id: 10_000 + i,
-    customer: `Guest ${i}`,
-    date_added: placedMinutesAgo(i % 180),
-    products: Array.from({ length: PRODUCTS_PER_ORDER }, (_, p) => ({
-      name: `Dish ${p}`,
-      quantity: p + 1,
-    })),
-  }));
-}
-
-interface Figures {
-  orders: number;
-  busyPct: number;
-  feedPerMin: number;
-  listensPerMin: number;
-  bellMs: { median: number; max: number };
-  heapMb: Record<number, number>;
-}
-
-async function measure(orders: number, heapMinutes: readonly number[]): Promise<Figures> {
-  const emulator = await startEmulator();
-  const store = await startFixtureStore();
-  store.setOrders(demoOrders(orders));
-  const station = "bench";
-  await seedStation(emulator, station, { account: ACCOUNT, refresh: false });
-  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.addInitScript(() => {
-      const plays: number[] = [];
-      (window as unknown as { __plays: number[] }).__plays = plays;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        plays.push(Date.now());
-        return play.call(this);
-      };
-    });
-    await page.goto(`${board.url}/`);
-    await page.getByTestId("order-card").first().waitFor();
-    await page.waitForTimeout(3000);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const taskSeconds = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-    };
-    const listens = () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { orvelaDiagnostics: { stationListens: number } }).orvelaDiagnostics
-            .stationListens,
-      );
-
-    const feedBefore = store.feedRequests().length;
-    const listensBefore = await listens();
-    const taskBefore = await taskSeconds();
-    const started = Date.now();
-    await page.waitForTimeout(MEASURE_MINUTES * MINUTE_MS);
-    const elapsedS = (Date.now() - started) / 1000;
-    const busyPct = (((await taskSeconds()) - taskBefore) / elapsedS) * 100;
-    const feedPerMin = ((store.feedRequests().length - feedBefore) / elapsedS) * 60;
-    const listensPerMin = (((await listens()) - listensBefore) / elapsedS) * 60;
-
-    const latencies: number[] = [];
-    for (let i = 0; i < BELLS; i++) {
-      const playsBefore = await page.evaluate(
-        () => (window as unknown as { __plays: number[] }).__plays.length,
-      );
-      const rung = Date.now();
-      await setRefresh(emulator, station, true);
-      await page.waitForFunction(
-        (n) => (window as unknown as { __plays: number[] }).__plays.length > n,
-        playsBefore,
-        { timeout: 30_000 },
-      );
-      const playedAt = await page.evaluate(
-        () => (window as unknown as { __plays: number[] }).__plays.at(-1) ?? 0,
-      );
-      latencies.push(playedAt - rung);
-      await page.waitForTimeout(1500);
-    }
-    latencies.sort((a, b) => a - b);
-
-    const heapMb: Record<number, number> = {};
-    for (const minute of heapMinutes) {
-      const wait = started + minute * MINUTE_MS - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
-      await cdp.send("HeapProfiler.collectGarbage");
-      const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-      heapMb[minute] = usedSize / 1024 / 1024;
-    }
-    return {
-      orders,
-      busyPct,
-      feedPerMin,
-      listensPerMin,
-      bellMs: {
-        median: latencies[Math.floor(latencies.length / 2)] ?? 0,
-        max: latencies.at(-1) ?? 0,
-      },
-      heapMb,
-    };
-  } finally {
-    await browser.close();
-    await board.close();
-    await store.close();
-    await emulator.stop();
+function parseArgs(argv: readonly string[]) {
+  const sections = new Set<Section>();
+  let orders = DEFAULT_ORDER_COUNTS;
+  let throttle = DEFAULT_THROTTLE;
+  let dist: string | undefined;
+  for (const arg of argv) {
+    const [name, value = ""] = arg.split("=", 2);
+    if (name === "--orders") orders = value.split(",").map(Number);
+    else if (name === "--throttle") throttle = Number(value);
+    else if (name === "--dist") dist = resolve(value);
+    else if ((SECTIONS as readonly string[]).includes(arg)) sections.add(arg as Section);
+    else throw new Error(`unknown argument ${arg} (sections: ${SECTIONS.join(", ")})`);
   }
+  if (orders.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error("--orders takes whole numbers above 0, e.g. --orders=30,300");
+  if (!(throttle >= 1)) throw new Error("--throttle takes a rate of 1 or more");
+  return { sections: sections.size > 0 ? sections : new Set(SECTIONS), orders, throttle, dist };
 }
 
-async function main(): Promise<void> {
-  await build({ root: projectDir, logLevel: "warn" });
-  const jsKb = await initialScriptKb();
-  const rows: Figures[] = [];
-  for (const orders of ORDER_COUNTS) {
-    rows.push(await measure(orders, orders === ORDER_COUNTS.at(-1) ? HEAP_MINUTES : [1]));
-  }
-  console.log(`\ninitial JavaScript: ${jsKb.toFixed(1)} KB gzipped\n`);
+const pad = (s: string | number, n: number) => String(s).padStart(n);
+const fixed = (n: number | undefined, digits = 0) => (n === undefined ? "-" : n.toFixed(digits));
+const p50p95 = (p: Percentiles | undefined) => (p ? `${p.p50} / ${p.p95}` : "-");
+
+function printBoardRows(rows: readonly BoardFigures[]): void {
   console.log(
-    "orders | busy % of a core | feed req/min | listens/min | bell→alert median/max ms | heap MB (minute: size)",
+    "\norders | throttle | busy % core | Chromium CPU % | longest task ms | feed/min | listens/min | new order p50/p95 ms | bell p50/p95 ms | first card p50 ms | heap MB (minute: size)",
   );
   for (const r of rows) {
     const heap = Object.entries(r.heapMb)
       .map(([m, mb]) => `${m}: ${mb.toFixed(2)}`)
       .join(", ");
     console.log(
-      `${pad(r.orders, 6)} | ${pad(r.busyPct.toFixed(2), 16)} | ${pad(r.feedPerMin.toFixed(0), 12)} | ${pad(r.listensPerMin.toFixed(0), 11)} | ${pad(`${r.bellMs.median} / ${r.bellMs.max}`, 24)} | ${heap}`,
+      [
+        pad(r.orders, 6),
+        pad(`${r.throttle}x`, 8),
+        pad(fixed(r.busyPct, 2), 11),
+        pad(fixed(r.chromiumCpuPct, 1), 14),
+        pad(r.longestTaskMs === undefined ? "< 50" : fixed(r.longestTaskMs), 15),
+        pad(fixed(r.feedPerMin), 8),
+        pad(fixed(r.listensPerMin), 11),
+        pad(p50p95(r.newOrderMs), 20),
+        pad(p50p95(r.bellMs), 15),
+        pad(fixed(r.firstCardMs), 17),
+        heap,
+      ].join(" | "),
     );
   }
-  const [small, large] = rows;
-  if (small && large)
+  const small = rows[0];
+  const large = rows.at(-1);
+  if (small && large && small !== large)
     console.log(
-      `\nbusy ratio ${large.orders}/${small.orders} orders: ${(large.busyPct / small.busyPct).toFixed(2)}`,
+      `busy ratio ${large.orders}/${small.orders} orders: ${(large.busyPct / small.busyPct).toFixed(2)}; first card ratio: ${((large.firstCardMs ?? 0) / (small.firstCardMs ?? 1)).toFixed(2)}`,
     );
-  console.log(`\n${(await benchStoreFaults()).join("\n")}`);
+}
+
+async function main(): Promise<void> {
+  const { sections, orders, throttle, dist } = parseArgs(process.argv.slice(2));
+  const began = Date.now();
+  const ownBuild = dist === undefined ? mkdtempSync(join(tmpdir(), "orvela-bench-")) : undefined;
+  const distDir = dist ?? ownBuild ?? "";
+  try {
+    if (ownBuild)
+      await build({
+        root: projectDir,
+        logLevel: "warn",
+        build: { outDir: ownBuild, emptyOutDir: true },
+      });
+
+    if (sections.has("bundle")) {
+      const b = bundleFigures(distDir);
+      const server = await startBoard({}, undefined, { distDir });
+      const wire = await servedKb(server.url, distDir);
+      await server.close();
+      console.log(
+        `\ninitial JavaScript: ${b.rawKb.toFixed(0)} KB raw, ${b.gzipKb.toFixed(1)} KB gzip, ${b.brotliKb.toFixed(1)} KB brotli, ${wire.toFixed(1)} KB as served`,
+      );
+      console.log(
+        `Firestore SDK by the source map: ${b.firestoreKb.toFixed(0)} KB of ${b.rawKb.toFixed(0)} KB minified (${(b.firestoreShare * 100).toFixed(0)}%, about ${(b.firestoreShare * b.gzipKb).toFixed(0)} KB of the gzip size)`,
+      );
+      console.log(
+        `JSON path evaluator (json-p3, re2js) by the source map: ${b.jsonPathKb.toFixed(0)} KB minified (${(b.jsonPathShare * 100).toFixed(0)}%, about ${(b.jsonPathShare * b.gzipKb).toFixed(0)} KB of the gzip size)`,
+      );
+    }
+
+    if (sections.has("board")) {
+      const rows: BoardFigures[] = [];
+      for (const count of orders) {
+        rows.push(
+          await benchBoard({
+            distDir,
+            orders: count,
+            throttle,
+            measureMinutes: MEASURE_MINUTES,
+            newOrders: NEW_ORDERS,
+            bells: BELLS,
+            loads: LOADS,
+            heapMinutes: count === orders.at(-1) ? HEAP_MINUTES : [1],
+          }),
+        );
+      }
+      printBoardRows(rows);
+    }
+
+    if (sections.has("boards")) {
+      console.log("\nboards on one display server | store feed requests/min");
+      for (const f of await benchBoardsOnOneServer(distDir, BOARD_COUNTS, MEASURE_MINUTES))
+        console.log(`${pad(f.boards, 28)} | ${pad(fixed(f.feedPerMin), 23)}`);
+    }
+
+    if (sections.has("faults")) console.log(`\n${(await benchStoreFaults()).join("\n")}`);
+  } finally {
+    if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
+  }
+  console.log(`\nbench took ${((Date.now() - began) / 60_000).toFixed(1)} min`);
 }
 
 await main();

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
+import { registerAppFiles } from "./app_files.ts";
 import { type BoardAccess, registerBoardAccess } from "./board_access.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
 import type { UpstreamHealth } from "./upstream_health.ts";
@@ -69,14 +69,13 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
     { prefix: STORE_RELAY_PATH },
   );
 
-  await app.register(fastifyStatic, { root: options.distDir, wildcard: false, index: false });
+  await registerAppFiles(app, options.distDir);
 
   // Every other path loads the app, and its router decides what to show.
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return reply.code(405).header("allow", "GET, HEAD").send();
     }
-    reply.header("cache-control", "no-cache");
     return reply.sendFile("index.html");
   });
 

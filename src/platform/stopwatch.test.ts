@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CountDownStopwatch } from "./stopwatch.ts";
+import { CountDownStopwatch, STOPWATCH_WAKE_STEP_MS } from "./stopwatch.ts";
 
 const PRESET_MS = 5000;
 
@@ -46,7 +46,7 @@ describe("count-down stopwatch", () => {
     watch.dispose();
   });
 
-  it("counts down every millisecond, ends once at zero and then stops ticking", async () => {
+  it("counts down by the clock, ends once at zero and then stops waking", async () => {
     const watch = new CountDownStopwatch();
     watch.setPresetTime(PRESET_MS);
     const seen = record(watch);
@@ -54,7 +54,7 @@ describe("count-down stopwatch", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.values.at(-1)).toBe(4999);
     await vi.advanceTimersByTimeAsync(PRESET_MS - 2);
-    expect(seen.values.at(-1)).toBe(1);
+    expect(watch.rawTime.value).toBe(1);
     expect(seen.ended).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.values.at(-1)).toBe(0);
@@ -78,7 +78,8 @@ describe("count-down stopwatch", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.values.at(-1)).toBe(2500);
     clock += 4000;
-    await vi.advanceTimersByTimeAsync(1);
+    expect(watch.rawTime.value).toBe(0);
+    await vi.advanceTimersByTimeAsync(STOPWATCH_WAKE_STEP_MS);
     expect(seen.values.at(-1)).toBe(0);
     expect(seen.ended).toBe(1);
     watch.dispose();
@@ -116,7 +117,7 @@ describe("count-down stopwatch", () => {
     watch.reset();
     watch.start();
     await vi.advanceTimersByTimeAsync(PRESET_MS - 1);
-    expect(seen.values.at(-1)).toBe(1);
+    expect(watch.rawTime.value).toBe(1);
     expect(seen.ended).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.ended).toBe(3);
@@ -132,8 +133,9 @@ describe("count-down stopwatch", () => {
     const ticks = seen.values.length;
     watch.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(seen.values.at(-1)).toBe(3000);
-    expect(seen.values.length - ticks).toBe(1000);
+    expect(watch.rawTime.value).toBe(3000);
+    // The one wake of that second, where the display changes to 00:03.
+    expect(seen.values.slice(ticks)).toEqual([3999]);
     watch.dispose();
   });
 
@@ -152,5 +154,97 @@ describe("count-down stopwatch", () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(() => watch.dispose()).toThrow(/already been disposed/);
     expect(() => watch.start()).toThrow(/disposed/);
+  });
+
+  it("wakes only where the whole seconds change and at the end, with one timer", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    await settle();
+    watch.start();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(PRESET_MS + 2000);
+    expect(seen.values).toEqual([PRESET_MS, 4999, 3999, 2999, 1999, 999, 0]);
+    expect(seen.ended).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    watch.dispose();
+  });
+
+  it.each([1000, 5001, 3500, 1])(
+    "ends at exactly the preset with a preset of %i ms",
+    async (preset) => {
+      const watch = new CountDownStopwatch();
+      watch.setPresetTime(preset);
+      const seen = record(watch);
+      watch.start();
+      await vi.advanceTimersByTimeAsync(preset - 1);
+      expect(seen.ended).toBe(0);
+      expect(watch.rawTime.value).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.ended).toBe(1);
+      expect(seen.values.at(-1)).toBe(0);
+      watch.dispose();
+    },
+  );
+
+  it("gives a new listener and a reader the exact remaining time mid-run", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(1234);
+    expect(watch.rawTime.value).toBe(3766);
+    const late: number[] = [];
+    watch.rawTime.listen((v) => late.push(v));
+    await settle();
+    expect(late).toEqual([3766]);
+    watch.dispose();
+  });
+
+  it("wakes at a listener's mark between seconds, once, and at once for a mark passed", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    await settle();
+    watch.wakeBelow(4500);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(seen.values).toEqual([PRESET_MS, 4999, 4499, 3999]);
+    watch.wakeBelow(3900);
+    watch.wakeBelow(0);
+    await settle();
+    expect(seen.values.at(-1)).toBe(3800);
+    await vi.advanceTimersByTimeAsync(PRESET_MS);
+    expect(seen.values.slice(4)).toEqual([3800, 2999, 1999, 999, 0]);
+    watch.dispose();
+  });
+
+  it("drops its marks on reset", async () => {
+    const watch = new CountDownStopwatch();
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    await settle();
+    watch.start();
+    watch.wakeBelow(2500);
+    watch.reset();
+    watch.start();
+    await vi.advanceTimersByTimeAsync(PRESET_MS);
+    expect(seen.values).toEqual([PRESET_MS, PRESET_MS, 4999, 3999, 2999, 1999, 999, 0]);
+    watch.dispose();
+  });
+
+  it("tells nothing when its timer fires before the clock has moved past the mark", async () => {
+    let clock = 0;
+    const watch = new CountDownStopwatch(() => clock);
+    watch.setPresetTime(PRESET_MS);
+    const seen = record(watch);
+    await settle();
+    watch.start();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(seen.values).toEqual([PRESET_MS]);
+    expect(vi.getTimerCount()).toBe(1);
+    clock = 1;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.values).toEqual([PRESET_MS, 4999]);
+    watch.dispose();
   });
 });

@@ -29,14 +29,24 @@ const FEED_DATE_TIME = /^(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+)/;
  * undefined for a text it cannot read.
  */
 export function difTime(dateText: string, now: Date = new Date()): string | undefined {
+  const placedMs = feedDateTimeMs(dateText);
+  return placedMs === undefined ? undefined : elapsedSince(placedMs, now);
+}
+
+/** A feed date text (local time) in milliseconds since the epoch; undefined if unreadable. */
+export function feedDateTimeMs(dateText: string): number | undefined {
   const match = FEED_DATE_TIME.exec(dateText);
   if (!match) return undefined;
   const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = match
     .slice(1)
     .map(Number);
-  const placed = localTime(year, month, day, hour, minute, second);
-  if (Number.isNaN(placed.getTime())) return undefined;
-  const elapsedMs = now.getTime() - placed.getTime();
+  const placed = localTime(year, month, day, hour, minute, second).getTime();
+  return Number.isNaN(placed) ? undefined : placed;
+}
+
+/** difTime's "HH:mm" for a time already read, so that a text is parsed once, not per render. */
+export function elapsedSince(placedMs: number, now: Date = new Date()): string {
+  const elapsedMs = now.getTime() - placedMs;
   const hours = Math.trunc(elapsedMs / MS_PER_HOUR);
   const minutes = Math.trunc(elapsedMs / MS_PER_MINUTE) - MINUTES_PER_HOUR * hours;
   return `${pad2(hours)}:${pad2(minutes)}`;

@@ -6,6 +6,9 @@ import { minutesSeconds, TesselTimer, TesselTimerController } from "./tessel_tim
 
 const PRESET_MS = 5000;
 const ONE_SECOND_MS = 1000;
+const COMMIT_STEP_MS = 100;
+// Taken before the fake timers replace it.
+const realSetImmediate = globalThis.setImmediate;
 
 interface Change {
   readonly ms: number;
@@ -200,13 +203,21 @@ describe("count-down timer", () => {
     const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     try {
-      await vi.advanceTimersByTimeAsync(PRESET_MS + ONE_SECOND_MS);
+      // A real turn of the event loop after each step lets React's scheduler commit, as the
+      // browser's would between two wakes of the stopwatch.
+      for (let ms = 0; ms < PRESET_MS + ONE_SECOND_MS; ms += COMMIT_STEP_MS) {
+        await vi.advanceTimersByTimeAsync(COMMIT_STEP_MS);
+        await new Promise((resolve) => realSetImmediate(resolve));
+      }
     } finally {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     }
-    expect(page.changes.filter((c) => c.ms < PRESET_MS)).toHaveLength(PRESET_MS);
+    // The stopwatch wakes where the text changes and where the page's next update comes due.
+    expect(page.changes.filter((c) => c.ms < PRESET_MS).map((c) => c.ms)).toEqual([
+      4999, 3999, 2999, 2998, 1999, 1997, 999, 996, 0,
+    ]);
     expect(page.shown()).toBe("00:00");
-    // 00:04, 00:03, 00:02, 00:01, 00:00: one commit each, over 5000 ticks.
+    // 00:04, 00:03, 00:02, 00:01, 00:00: one commit each.
     expect(page.counts.timerCommits - timerCommits).toBe(5);
     expect(page.counts.pageRenders - pageRenders).toBe(0);
     page.controller.dispose();

@@ -86,18 +86,28 @@ export function TesselTimer(props: TesselTimerProps): ReactNode {
       return answer;
     };
 
+    // The stopwatch wakes only at whole seconds; the page's next update may come due between
+    // them (the mark moves with each update), and with no interval every new value is one.
+    const askForNextUpdate = (value: number) => {
+      if (timer.rawTime.isClosed) return;
+      const interval = Math.trunc(latest.current.rebuildInterval);
+      timer.wakeBelow(interval === 0 ? value : lastUpdateMs - interval);
+    };
+
     const initTimer = (update: boolean) => {
       const value = timer.rawTime.value;
       const text = latest.current.displayFormatter(value);
       lastUpdateMs = value;
       show(text);
       latest.current.onChanged(value, text, update);
+      askForNextUpdate(value);
     };
 
     const onTick = (value: number) => {
       const text = latest.current.displayFormatter(value);
       latest.current.onChanged(value, text, shouldUpdate(value));
       show(text);
+      askForNextUpdate(value);
     };
 
     timer.setPresetTime(latest.current.presetMs);

@@ -5,6 +5,7 @@ import type { JsonValue } from "../../tessel/json_value.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { OrdersLoading } from "./board_screens.tsx";
 import type { FeedHealth } from "./feed_health.ts";
+import { OrderCells } from "./order_cells.tsx";
 import { type OrderCardValues, orderCardValues, ordersOf } from "./order_values.ts";
 
 export interface GridGeometry {
@@ -65,7 +66,6 @@ function Cells(props: {
   card: (values: OrderCardValues) => ReactNode;
 }): ReactNode {
   const { geometry } = props;
-  const now = new Date();
   return (
     <div
       data-testid="order-grid"
@@ -82,26 +82,16 @@ function Cells(props: {
         columnGap: geometry.columnGap,
       }}
     >
-      {props.orders.map((order, i) => (
-        <div
-          // The feed gives orders in its own order; a place in it is a cell of the grid.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          key={i}
-          data-testid="order-cell"
-          style={{
-            aspectRatio: "1 / 1",
-            minWidth: 0,
-            contentVisibility: "auto",
-            containIntrinsicSize: "auto 500px",
-          }}
-        >
+      <OrderCells
+        orders={props.orders}
+        cell={(order, now) => (
           <KeepLastGood
             part="An order card"
             value={order}
             render={(shown) => props.card(orderCardValues(shown, now))}
           />
-        </div>
-      ))}
+        )}
+      />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { difTime, formatDateAndTime } from "../../tessel/custom_functions.ts";
+import { elapsedSince, feedDateTimeMs, formatDateAndTime } from "../../tessel/custom_functions.ts";
 import { getJsonField } from "../../tessel/json_field.ts";
 import type { JsonValue } from "../../tessel/json_value.ts";
 import { textForm } from "../../tessel/text_form.ts";
@@ -12,7 +12,10 @@ export interface ProductLine {
 export interface OrderCardValues {
   readonly timeReceived: string;
   readonly orderNumber: string;
+  /** The elapsed time when the values were read; the card's elapsed box keeps it current. */
   readonly elapsed: string;
+  /** When the order was placed (milliseconds since the epoch); undefined if unreadable. */
+  readonly placedMs: number | undefined;
   readonly customer: string;
   readonly products: readonly ProductLine[];
 }
@@ -26,7 +29,8 @@ export function ordersOf(jsonBody: JsonValue | undefined): readonly JsonValue[] 
   return Array.isArray(orders) ? orders : undefined;
 }
 
-type FixedValues = Omit<OrderCardValues, "elapsed"> & { readonly dateAdded: string };
+// Read once per decoded order: the placed time is parsed here, not at every render.
+type FixedValues = Omit<OrderCardValues, "elapsed">;
 
 // Decoded orders are shared between equal feed answers; only the elapsed time moves on.
 const fixedValues = new WeakMap<object, FixedValues>();
@@ -39,14 +43,19 @@ export function orderCardValues(order: JsonValue, now: Date = new Date()): Order
     fixed = readFixedValues(order);
     if (key) fixedValues.set(key, fixed);
   }
-  return { ...fixed, elapsed: difTime(fixed.dateAdded, now) || NO_ELAPSED_TIME };
+  return { ...fixed, elapsed: elapsedText(fixed.placedMs, now) };
+}
+
+/** The elapsed box's text: "HH:mm" since the order was placed, "0:00" for no readable time. */
+export function elapsedText(placedMs: number | undefined, now: Date = new Date()): string {
+  return placedMs === undefined ? NO_ELAPSED_TIME : elapsedSince(placedMs, now);
 }
 
 function readFixedValues(order: JsonValue): FixedValues {
   const dateAdded = textForm(getJsonField(order, "$.date_added"));
   const products = getJsonField(order, "$.products");
   return {
-    dateAdded,
+    placedMs: feedDateTimeMs(dateAdded),
     timeReceived: timeReceived(dateAdded),
     orderNumber: orderId(order),
     customer: textForm(getJsonField(order, "$.customer")),
@@ -77,7 +86,8 @@ export function sameCardValues(a: OrderCardValues, b: OrderCardValues): boolean 
   return (
     a.timeReceived === b.timeReceived &&
     a.orderNumber === b.orderNumber &&
-    a.elapsed === b.elapsed &&
+    // The elapsed text is the box's own: it moves on without re-rendering the card.
+    a.placedMs === b.placedMs &&
     a.customer === b.customer &&
     sameProducts(a.products, b.products)
   );

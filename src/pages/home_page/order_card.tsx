@@ -3,6 +3,7 @@ import { Color } from "../../tessel/color.ts";
 import { override, type TesselTheme, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { cssTextStyle, type TextStyle } from "../../tessel/text_style.ts";
 import { CardIconButtons } from "../board/card_icon_buttons.tsx";
+import { ElapsedTime } from "../board/elapsed_time.tsx";
 import { type OrderCardValues, sameCardValues } from "../board/order_values.ts";
 import { ProductPanel } from "../board/product_list.tsx";
 
@@ -69,13 +70,17 @@ export const OrderCard = memo(
               style={readex(theme, NUMBER_TEXT, 20)}
               text={values.orderNumber}
             />
-            <TextBox
-              testId="elapsed"
-              background={ELAPSED_BOX}
-              border={theme.secondaryBackground}
-              style={readex(theme, theme.secondaryBackground, 24)}
-              text={values.elapsed}
-            />
+            <ElapsedTime placedMs={values.placedMs} initial={values.elapsed}>
+              {(elapsed) => (
+                <TextBox
+                  testId="elapsed"
+                  background={ELAPSED_BOX}
+                  border={theme.secondaryBackground}
+                  style={readex(theme, theme.secondaryBackground, 24)}
+                  text={elapsed}
+                />
+              )}
+            </ElapsedTime>
           </div>
         </div>
         <div

@@ -3,6 +3,7 @@ import { Color } from "../../tessel/color.ts";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { cssTextStyle } from "../../tessel/text_style.ts";
 import { CardIconButtons } from "../board/card_icon_buttons.tsx";
+import { ElapsedTime } from "../board/elapsed_time.tsx";
 import { type OrderCardValues, sameCardValues } from "../board/order_values.ts";
 import { ProductPanel } from "../board/product_list.tsx";
 import { oneLine, readex } from "../home_page/order_card.tsx";
@@ -41,22 +42,26 @@ export const OrderCardCopy = memo(
           <span data-testid="time-received" style={{ marginInlineStart: 6, ...light20 }}>
             {values.timeReceived}
           </span>
-          <span
-            data-testid="elapsed"
-            style={{
-              width: 80,
-              height: 34,
-              flex: "none",
-              borderRadius: 8,
-              background: ELAPSED_BOX.css,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              ...cssTextStyle(readex(theme, theme.secondaryBackground, 24)),
-            }}
-          >
-            {values.elapsed}
-          </span>
+          <ElapsedTime placedMs={values.placedMs} initial={values.elapsed}>
+            {(elapsed) => (
+              <span
+                data-testid="elapsed"
+                style={{
+                  width: 80,
+                  height: 34,
+                  flex: "none",
+                  borderRadius: 8,
+                  background: ELAPSED_BOX.css,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  ...cssTextStyle(readex(theme, theme.secondaryBackground, 24)),
+                }}
+              >
+                {elapsed}
+              </span>
+            )}
+          </ElapsedTime>
         </div>
         <div
           data-testid="customer-row"

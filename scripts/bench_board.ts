@@ -1,0 +1,376 @@
+// One board in Chromium against the fixture store and the emulator, under a CPU throttle:
+// main-thread busy, all of Chromium's CPU, the longest task, new order to card painted, bells
+// at random moments, and opening the board to its first card.
+import { readdirSync, readFileSync } from "node:fs";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium_path.ts";
+import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
+import { startBoard, stationSettings } from "../e2e/harness.ts";
+import { seedStation, setRefresh } from "../server/firestore_admin.ts";
+import { startEmulator } from "../server/firestore_emulator.ts";
+
+const PRODUCTS_PER_ORDER = 5;
+const ACCOUNT = "2468";
+const STATION = "bench";
+const MINUTE_MS = 60_000;
+const SETTLE_MS = 3000;
+/** The count-down's length: random moments are spread over one cycle of it. */
+const CYCLE_MS = 5000;
+const WAIT_FOR_CARD_MS = 30_000;
+const CLOCK_TICKS_PER_S = 100;
+const FIRST_NEW_ORDER_ID = 90_000;
+const LONG_TASK_FLOOR_MS = 50;
+
+export interface BoardBenchOptions {
+  readonly distDir: string;
+  readonly orders: number;
+  readonly throttle: number;
+  readonly measureMinutes: number;
+  readonly newOrders: number;
+  readonly bells: number;
+  readonly loads: number;
+  readonly heapMinutes: readonly number[];
+}
+
+export interface BoardFigures {
+  readonly orders: number;
+  readonly throttle: number;
+  readonly busyPct: number;
+  readonly chromiumCpuPct: number;
+  /** Milliseconds; undefined when no task reached the browser's long-task floor of 50 ms. */
+  readonly longestTaskMs: number | undefined;
+  readonly feedPerMin: number;
+  readonly listensPerMin: number;
+  readonly newOrderMs: Percentiles | undefined;
+  readonly bellMs: Percentiles | undefined;
+  readonly firstCardMs: number | undefined;
+  readonly heapMb: Record<number, number>;
+}
+
+export interface Percentiles {
+  readonly p50: number;
+  readonly p95: number;
+  readonly count: number;
+}
+
+export function percentiles(values: readonly number[]): Percentiles {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { p50: at(0.5), p95: at(0.95), count: sorted.length };
+}
+
+export function demoOrders(count: number, firstId = 10_000): StoreOrder[] {
+  return Array.from({ length: count }, (_, i) => demoOrder(firstId + i, i % 180));
+}
+
+function demoOrder(id: number, minutesAgo: number): StoreOrder {
+  return {
+    order_id: id,
+    customer: `Guest ${id}`,
+    date_added: placedMinutesAgo(minutesAgo),
+    products: Array.from({ length: PRODUCTS_PER_ORDER }, (_, p) => ({
+      name: `Dish ${p}`,
+      quantity: p + 1,
+    })),
+  };
+}
+
+const randomMs = (upTo: number) => Math.floor(Math.random() * upTo);
+
+// What the page records for the bench: alert plays, long tasks, when watched order numbers
+// and the first card were painted.
+function pageProbe(): void {
+  const probe = {
+    plays: [] as number[],
+    longTasks: [] as { start: number; duration: number }[],
+    watched: new Set<string>(),
+    painted: {} as Record<string, number>,
+    firstCardMs: undefined as number | undefined,
+  };
+  (window as unknown as { __bench: typeof probe }).__bench = probe;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    probe.plays.push(Date.now());
+    return play.call(this);
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const afterPaint = (record: () => void) => requestAnimationFrame(() => setTimeout(record, 0));
+  new MutationObserver(() => {
+    if (probe.firstCardMs === undefined && document.querySelector("[data-testid=order-card]")) {
+      probe.firstCardMs = -1;
+      afterPaint(() => {
+        probe.firstCardMs = performance.now();
+      });
+    }
+    if (probe.watched.size === 0) return;
+    for (const el of document.querySelectorAll("[data-testid=order-number]")) {
+      const id = el.textContent ?? "";
+      if (!probe.watched.delete(id)) continue;
+      afterPaint(() => {
+        probe.painted[id] = Date.now();
+      });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+interface Probe {
+  plays: number[];
+  longTasks: { start: number; duration: number }[];
+  watched: Set<string>;
+  painted: Record<string, number>;
+  firstCardMs: number | undefined;
+}
+// Page functions are sent as source, so they reach the probe through the window by name.
+type BenchWindow = { __bench: Probe };
+
+async function throttledPage(context: BrowserContext, throttle: number): Promise<Page> {
+  const page = await context.newPage();
+  // The script runner names functions through a helper of its own, which the page lacks.
+  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  await page.addInitScript(pageProbe);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  return page;
+}
+
+/** CPU seconds of every Chromium process below this one. */
+function chromiumCpuSeconds(): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(pid, Number(fields[1]));
+      if (/chrom/i.test(comm)) ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, t] of ticks) if (below(pid)) total += t;
+  return total / CLOCK_TICKS_PER_S;
+}
+
+export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigures> {
+  const emulator = await startEmulator();
+  const store = await startFixtureStore();
+  let orders = demoOrders(options.orders);
+  store.setOrders(orders);
+  await seedStation(emulator, STATION, { account: ACCOUNT, refresh: false });
+  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, {
+    distDir: options.distDir,
+  });
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const page = await throttledPage(context, options.throttle);
+    await page.goto(`${board.url}/`);
+    await page.getByTestId("order-card").first().waitFor({ timeout: WAIT_FOR_CARD_MS });
+    // Steady state starts once every card is on the page (they may mount after the first).
+    await page.waitForFunction(
+      (n) => document.querySelectorAll("[data-testid=order-cell]").length >= n,
+      options.orders,
+      { timeout: WAIT_FOR_CARD_MS, polling: 500 },
+    );
+    await page.waitForTimeout(SETTLE_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+    };
+
+    const listens = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { orvelaDiagnostics: { stationListens: number } }).orvelaDiagnostics
+            .stationListens,
+      );
+
+    // Steady state: nothing but the board's own cycle.
+    const feedBefore = store.feedRequests().length;
+    const listensBefore = await listens();
+    const taskBefore = await taskSeconds();
+    const cpuBefore = chromiumCpuSeconds();
+    const pageStart = await page.evaluate(() => performance.now());
+    const started = Date.now();
+    await page.waitForTimeout(options.measureMinutes * MINUTE_MS);
+    const elapsedS = (Date.now() - started) / 1000;
+    const busyPct = (((await taskSeconds()) - taskBefore) / elapsedS) * 100;
+    const chromiumCpuPct = ((chromiumCpuSeconds() - cpuBefore) / elapsedS) * 100;
+    const feedPerMin = ((store.feedRequests().length - feedBefore) / elapsedS) * 60;
+    const listensPerMin = (((await listens()) - listensBefore) / elapsedS) * 60;
+    const longest = await page.evaluate(
+      (from) =>
+        Math.max(
+          0,
+          ...(window as unknown as BenchWindow).__bench.longTasks
+            .filter((t) => t.start >= from)
+            .map((t) => t.duration),
+        ),
+      pageStart,
+    );
+
+    // New orders at random moments of the cycle, each at the top of the feed.
+    const newOrderLatencies: number[] = [];
+    for (let i = 0; i < options.newOrders; i++) {
+      await page.waitForTimeout(randomMs(CYCLE_MS));
+      const id = String(FIRST_NEW_ORDER_ID + i);
+      await page.evaluate(
+        (watched) => (window as unknown as BenchWindow).__bench.watched.add(watched),
+        id,
+      );
+      const added = Date.now();
+      orders = [demoOrder(Number(id), 0), ...orders.slice(0, -1)];
+      store.setOrders(orders);
+      await page.waitForFunction(
+        (watched) => (window as unknown as BenchWindow).__bench.painted[watched] !== undefined,
+        id,
+        {
+          timeout: WAIT_FOR_CARD_MS,
+          polling: 250,
+        },
+      );
+      const painted = await page.evaluate(
+        (watched) => (window as unknown as BenchWindow).__bench.painted[watched] ?? 0,
+        id,
+      );
+      newOrderLatencies.push(painted - added);
+    }
+
+    // Bells rung at random moments of the count-down.
+    const bellLatencies: number[] = [];
+    for (let i = 0; i < options.bells; i++) {
+      await page.waitForTimeout(randomMs(CYCLE_MS));
+      const playsBefore = await page.evaluate(
+        () => (window as unknown as BenchWindow).__bench.plays.length,
+      );
+      const rung = Date.now();
+      await setRefresh(emulator, STATION, true);
+      await page.waitForFunction(
+        (n) => (window as unknown as BenchWindow).__bench.plays.length > n,
+        playsBefore,
+        {
+          timeout: WAIT_FOR_CARD_MS,
+          polling: 250,
+        },
+      );
+      const playedAt = await page.evaluate(
+        () => (window as unknown as BenchWindow).__bench.plays.at(-1) ?? 0,
+      );
+      bellLatencies.push(playedAt - rung);
+    }
+
+    const heapMb: Record<number, number> = {};
+    for (const minute of options.heapMinutes) {
+      const wait = started + minute * MINUTE_MS - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+      heapMb[minute] = usedSize / 1024 / 1024;
+    }
+    await context.close();
+
+    // Fresh loads: a new context each, so nothing is cached.
+    const firstCards: number[] = [];
+    for (let i = 0; i < options.loads; i++) {
+      const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      const loadPage = await throttledPage(fresh, options.throttle);
+      await loadPage.goto(`${board.url}/`);
+      await loadPage.waitForFunction(
+        () => ((window as unknown as BenchWindow).__bench.firstCardMs ?? -1) > 0,
+        undefined,
+        {
+          timeout: WAIT_FOR_CARD_MS,
+          polling: 100,
+        },
+      );
+      firstCards.push(
+        await loadPage.evaluate(() => (window as unknown as BenchWindow).__bench.firstCardMs ?? 0),
+      );
+      await fresh.close();
+    }
+
+    return {
+      orders: options.orders,
+      throttle: options.throttle,
+      busyPct,
+      chromiumCpuPct,
+      longestTaskMs: longest >= LONG_TASK_FLOOR_MS ? longest : undefined,
+      feedPerMin,
+      listensPerMin,
+      newOrderMs: newOrderLatencies.length > 0 ? percentiles(newOrderLatencies) : undefined,
+      bellMs: bellLatencies.length > 0 ? percentiles(bellLatencies) : undefined,
+      firstCardMs: firstCards.length > 0 ? percentiles(firstCards).p50 : undefined,
+      heapMb,
+    };
+  } finally {
+    await browser.close();
+    await board.close();
+    await store.close();
+    await emulator.stop();
+  }
+}
+
+export interface SharedServerFigures {
+  readonly boards: number;
+  readonly feedPerMin: number;
+}
+
+/** Store feed requests per minute with this many boards on one display server. */
+export async function benchBoardsOnOneServer(
+  distDir: string,
+  boardCounts: readonly number[],
+  measureMinutes: number,
+): Promise<SharedServerFigures[]> {
+  const emulator = await startEmulator();
+  const store = await startFixtureStore();
+  store.setOrders(demoOrders(30));
+  await seedStation(emulator, STATION, { account: ACCOUNT, refresh: false });
+  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, { distDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const figures: SharedServerFigures[] = [];
+    for (const boards of boardCounts) {
+      const contexts = await Promise.all(
+        Array.from({ length: boards }, () => browser.newContext()),
+      );
+      for (const context of contexts) {
+        const page = await context.newPage();
+        await page.goto(`${board.url}/`);
+        await page.getByTestId("order-card").first().waitFor({ timeout: WAIT_FOR_CARD_MS });
+      }
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const before = store.feedRequests().length;
+      const started = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, measureMinutes * MINUTE_MS));
+      const elapsedS = (Date.now() - started) / 1000;
+      figures.push({
+        boards,
+        feedPerMin: ((store.feedRequests().length - before) / elapsedS) * 60,
+      });
+      for (const context of contexts) await context.close();
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await board.close();
+    await store.close();
+    await emulator.stop();
+  }
+}

@@ -1,0 +1,80 @@
+import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
+import type { JsonValue } from "../../tessel/json_value.ts";
+import { orderId } from "./order_values.ts";
+
+/**
+ * Cells mounted before the first paint: more than a screen holds at the grid's three columns of
+ * square cells, so the cards in view never wait for the rest of the day's orders.
+ */
+export const FIRST_SCREENFUL_CELLS = 12;
+/** Cells mounted per frame after that: small enough that no one commit holds up the board. */
+export const LATER_CELLS_PER_FRAME = 12;
+
+/** Each order's id and its place among orders of the same id (ids may repeat). */
+export function orderKeys(orders: readonly JsonValue[]): string[] {
+  const seen = new Map<string, number>();
+  return orders.map((order) => {
+    const id = orderId(order);
+    const place = seen.get(id) ?? 0;
+    seen.set(id, place + 1);
+    return `${id}#${place}`;
+  });
+}
+
+interface Props {
+  readonly orders: readonly JsonValue[];
+  /**
+   * One cell's content at this moment. It must depend on the order and the time only: a new
+   * function alone does not re-render the cells.
+   */
+  readonly cell: (order: JsonValue, now: Date) => ReactNode;
+}
+
+/**
+ * One cell per order, keyed by the order, so that an order arriving at the top moves the other
+ * cells instead of re-rendering every card with its neighbour's values. The first screenful
+ * mounts first and the rest a few at a frame once it has been painted.
+ */
+export const OrderCells = memo(
+  function OrderCells({ orders, cell }: Props): ReactNode {
+    const [mounted, setMounted] = useState(FIRST_SCREENFUL_CELLS);
+    const orderCount = orders.length;
+    const complete = mounted >= orderCount;
+    // Runs again at each chunk's commit, to schedule the next one.
+    useEffect(() => {
+      if (mounted >= orderCount) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // After the frame has been painted, and below any update that the board needs.
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(
+          () => startTransition(() => setMounted(mounted + LATER_CELLS_PER_FRAME)),
+          0,
+        );
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    }, [mounted, orderCount]);
+
+    const shown = complete ? orders : orders.slice(0, mounted);
+    const keys = orderKeys(shown);
+    const now = new Date();
+    return shown.map((order, i) => (
+      <div
+        key={keys[i]}
+        data-testid="order-cell"
+        style={{
+          aspectRatio: "1 / 1",
+          minWidth: 0,
+          contentVisibility: "auto",
+          containIntrinsicSize: "auto 500px",
+        }}
+      >
+        {cell(order, now)}
+      </div>
+    ));
+  },
+  // A rebuild of the board with the same answer gives the same list: nothing to walk.
+  (a, b) => a.orders === b.orders,
+);
