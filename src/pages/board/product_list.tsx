@@ -1,19 +1,17 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { showOrderOptions } from "../../components/order_options_dialog.tsx";
-import type { EdgeInsets } from "../../tessel/text_style.ts";
 import type { ProductLine } from "./order_values.ts";
 import styles from "./product_list.module.css";
 
 /**
  * An order's products, the card's one touch target: a tap opens the order's options,
- * a drag scrolls, and nothing flashes.
+ * a drag scrolls, and nothing flashes. The card's class gives the list's margins.
  */
 export function ProductList(props: {
   products: readonly ProductLine[];
-  margin: EdgeInsets;
-  paddingBelow: number;
   /** The order whose options a tap opens. */
   orderId: string;
+  className: string | undefined;
 }): ReactNode {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a touch display; the list has no keyboard role
@@ -21,14 +19,7 @@ export function ProductList(props: {
     <div
       data-testid="product-list"
       onClick={() => void showOrderOptions(props.orderId)}
-      className={styles.list}
-      style={{
-        marginInlineStart: props.margin.start,
-        marginTop: props.margin.top,
-        marginInlineEnd: props.margin.end,
-        marginBottom: props.margin.bottom,
-        paddingBottom: props.paddingBelow,
-      }}
+      className={`${styles.list} ${props.className ?? ""}`}
     >
       {props.products.map((product, i) => (
         <div
@@ -50,21 +41,22 @@ export function ProductList(props: {
   );
 }
 
-/** The white panel of a card that holds its product list; the boards size it differently. */
+/**
+ * The white panel of a card that holds its product list; the boards size the panel and
+ * place the list differently, each by a class of its card's stylesheet.
+ */
 export function ProductPanel(props: {
   products: readonly ProductLine[];
   orderId: string;
-  sizing: CSSProperties;
-  listMargin: EdgeInsets;
-  paddingBelow: number;
+  className: string | undefined;
+  listClassName: string | undefined;
 }): ReactNode {
   return (
-    <div data-testid="product-panel" className={styles.panel} style={props.sizing}>
+    <div data-testid="product-panel" className={`${styles.panel} ${props.className ?? ""}`}>
       <ProductList
         products={props.products}
-        margin={props.listMargin}
-        paddingBelow={props.paddingBelow}
         orderId={props.orderId}
+        className={props.listClassName}
       />
     </div>
   );

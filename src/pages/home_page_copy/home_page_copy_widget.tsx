@@ -14,7 +14,7 @@ import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
 import { stationQuery } from "../board/station_query.ts";
 import { HomePageCopyModel } from "./home_page_copy_model.ts";
 import styles from "./home_page_copy_widget.module.css";
-import { OrderCardCopy } from "./order_card_copy.tsx";
+import { SecondBoardCard } from "./second_board_card.tsx";
 
 const GRID = { rowGap: 10, columnGap: 10, paddingTop: 0, paddingBottom: 400 } as const;
 
@@ -76,7 +76,7 @@ function SecondBoardLayout(props: {
           request={() => OdenesCall.call({})}
           feed={props.model.feed}
           geometry={GRID}
-          card={(values) => <OrderCardCopy values={values} />}
+          card={(values) => <SecondBoardCard values={values} />}
         />
       </section>
       <aside data-testid="control-panel" className={styles.controlPanel}>
