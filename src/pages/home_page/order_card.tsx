@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from "react";
 import { CardIconButtons } from "../board/card_icon_buttons.tsx";
-import { ElapsedTime } from "../board/elapsed_time.tsx";
+import { ElapsedBox } from "../board/elapsed_time.tsx";
 import { type OrderCardValues, sameCardValues } from "../board/order_values.ts";
 import { ProductPanel } from "../board/product_list.tsx";
 import styles from "./order_card.module.css";
@@ -18,13 +18,11 @@ export const OrderCard = memo(
             <span data-testid="order-number" className={styles.orderNumber}>
               {values.orderNumber}
             </span>
-            <ElapsedTime placedMs={values.placedMs} initial={values.elapsed}>
-              {(elapsed) => (
-                <span data-testid="elapsed" className={styles.elapsed}>
-                  {elapsed}
-                </span>
-              )}
-            </ElapsedTime>
+            <ElapsedBox
+              placedMs={values.placedMs}
+              initial={values.elapsed}
+              className={styles.elapsed}
+            />
           </div>
         </div>
         <div data-testid="customer-row" className={styles.customerRow}>

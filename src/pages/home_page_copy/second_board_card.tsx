@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from "react";
 import { CardIconButtons } from "../board/card_icon_buttons.tsx";
-import { ElapsedTime } from "../board/elapsed_time.tsx";
+import { ElapsedBox } from "../board/elapsed_time.tsx";
 import { type OrderCardValues, sameCardValues } from "../board/order_values.ts";
 import { ProductPanel } from "../board/product_list.tsx";
 import styles from "./second_board_card.module.css";
@@ -14,13 +14,11 @@ export const SecondBoardCard = memo(
           <span data-testid="time-received" className={styles.timeReceived}>
             {values.timeReceived}
           </span>
-          <ElapsedTime placedMs={values.placedMs} initial={values.elapsed}>
-            {(elapsed) => (
-              <span data-testid="elapsed" className={styles.elapsed}>
-                {elapsed}
-              </span>
-            )}
-          </ElapsedTime>
+          <ElapsedBox
+            placedMs={values.placedMs}
+            initial={values.elapsed}
+            className={styles.elapsed}
+          />
         </div>
         <div data-testid="customer-row" className={styles.customerRow}>
           <span data-testid="customer" className={styles.customer}>
