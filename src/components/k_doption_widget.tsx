@@ -9,16 +9,12 @@ import { TesselWebView } from "../tessel/tessel_web_view.tsx";
 import { type TsButtonOptions, TsButtonWidget } from "../tessel/tessel_widgets.tsx";
 import { insets } from "../tessel/text_style.ts";
 import { KDoptionModel, receiptPageUrl } from "./k_doption_model.ts";
+import styles from "./k_doption_widget.module.css";
 import { showPrintConfirmation } from "./print_confirmation_dialog.tsx";
 
-const BOX_RADIUS_PX = 16;
-const BOX_BORDER_PX = 2;
-const RECEIPT_LEADING_SPACE_PX = 12;
+// The panel's height is also the action column's, in k_doption_widget.module.css.
 const RECEIPT_WIDTH_PX = 571;
 const PANEL_HEIGHT_PX = 973;
-const ACTION_COLUMN_WIDTH_PX = 200;
-const ACTION_COLUMN_COLOR = new Color(0xffede6e6);
-const BUTTON_GAP_PX = 10;
 const BUTTON_COLOR = new Color(0xff4b39ef);
 
 const inert = async () => debugPrint("Button pressed ...");
@@ -52,18 +48,10 @@ export function KDoptionWidget({ orderId }: { readonly orderId: string }): React
   ];
 
   return (
-    <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <div
-        data-testid="order-options"
-        style={{
-          display: "flex",
-          alignItems: "flex-start",
-          borderRadius: BOX_RADIUS_PX,
-          border: `${BOX_BORDER_PX}px solid ${theme.secondaryText.css}`,
-        }}
-      >
-        <div style={{ paddingInlineStart: RECEIPT_LEADING_SPACE_PX }}>
-          <div data-testid="receipt-area" style={{ background: theme.primaryBackground.css }}>
+    <div className={styles.centre}>
+      <div data-testid="order-options" className={styles.box}>
+        <div className={styles.receiptSpace}>
+          <div data-testid="receipt-area" className={styles.receipt}>
             <TesselWebView
               content={receiptPageUrl(appSettings().storeServerHost, orderId)}
               width={RECEIPT_WIDTH_PX}
@@ -71,25 +59,9 @@ export function KDoptionWidget({ orderId }: { readonly orderId: string }): React
             />
           </div>
         </div>
-        <div
-          data-testid="action-column"
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            width: ACTION_COLUMN_WIDTH_PX,
-            height: PANEL_HEIGHT_PX,
-            background: ACTION_COLUMN_COLOR.css,
-          }}
-        >
-          {actions.map(([text, onPressed], i) => (
-            <div
-              key={text}
-              style={{
-                marginTop: i === 0 ? BUTTON_GAP_PX : 0,
-                marginBottom: i === actions.length - 1 ? 0 : BUTTON_GAP_PX,
-              }}
-            >
+        <div data-testid="action-column" className={styles.actionColumn}>
+          {actions.map(([text, onPressed]) => (
+            <div key={text} className={styles.action}>
               <TsButtonWidget
                 text={text}
                 onPressed={onPressed}

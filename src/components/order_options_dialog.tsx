@@ -2,6 +2,7 @@ import type { PointerEvent, ReactNode } from "react";
 import { unfocus } from "../pages/board/board_screens.tsx";
 import { showDialog } from "../tessel/nav/navigator.tsx";
 import { KDoptionWidget } from "./k_doption_widget.tsx";
+import styles from "./order_options_dialog.module.css";
 
 const CONTROLS = "button, a[href], input, select, textarea, iframe, [tabindex]";
 
@@ -25,7 +26,7 @@ function OrderOptionsDialog({ orderId }: { readonly orderId: string }): ReactNod
       aria-modal="true"
       aria-label={`Order ${orderId}`}
       onPointerDown={dropFocus}
-      style={{ background: "transparent", maxWidth: "100vw", maxHeight: "100vh" }}
+      className={styles.dialog}
     >
       <KDoptionWidget orderId={orderId} />
     </div>

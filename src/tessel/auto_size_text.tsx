@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import styles from "./auto_size_text.module.css";
 import { cssTextStyle, type TextStyle } from "./text_style.ts";
 
 /** The smallest font size, in logical pixels, that a shrinking text goes down to. */
@@ -51,14 +52,10 @@ export function AutoSizeText(props: {
   return (
     <span
       ref={box}
+      className={styles.line}
       style={{
         ...cssTextStyle(style),
         fontSize: fit.fontSize,
-        display: "block",
-        width: "100%",
-        minWidth: 0,
-        overflow: "hidden",
-        whiteSpace: "pre",
         textOverflow: fit.ellipsis ? "ellipsis" : "clip",
       }}
     >

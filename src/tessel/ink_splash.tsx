@@ -1,5 +1,6 @@
 import { type PointerEvent, type ReactNode, useCallback, useRef, useState } from "react";
 import { Color } from "./color.ts";
+import inkStyles from "./ink.module.css";
 import type { Brightness } from "./tessel_theme.ts";
 
 export const SPLASH_RADIUS_PX = 40;
@@ -67,7 +68,7 @@ export function useInkSplashes(brightness: Brightness): InkSplashes {
         key={s.id}
         data-testid="ink-splash"
         aria-hidden="true"
-        className="tessel-splash"
+        className={inkStyles.splash}
         onTransitionEnd={() => removeFaded(s.id)}
         onAnimationEnd={() => removeFaded(s.id)}
         style={{

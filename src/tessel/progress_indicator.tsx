@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { Color } from "./color.ts";
+import styles from "./progress_indicator.module.css";
 
 const STROKE_FRACTION = 0.1;
 const TURN_MS = 1000;
@@ -14,7 +15,7 @@ export function CircularProgressIndicator(props: { size: number; color: Color })
       width={props.size}
       height={props.size}
       viewBox={`0 0 ${props.size} ${props.size}`}
-      style={{ display: "block" }}
+      className={styles.indicator}
     >
       <circle
         cx={props.size / 2}

@@ -1,10 +1,11 @@
 import { type ReactNode, useContext } from "react";
 import { Color, white } from "./color.ts";
 import type { IconGlyph } from "./icons.ts";
-import "./ink.css";
+import inkStyles from "./ink.module.css";
 import { useInkSplashes } from "./ink_splash.tsx";
 import { usePressHandler } from "./press_handler.ts";
 import { CircularProgressIndicator } from "./progress_indicator.tsx";
+import styles from "./tessel_icon_button.module.css";
 import { BrightnessContext } from "./tessel_theme.ts";
 import { BUSY_INDICATOR_SIZE } from "./tessel_widgets.tsx";
 
@@ -49,28 +50,19 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
   const { glyph, size } = effectiveIcon;
 
   return (
-    <div style={{ width: props.buttonSize, height: props.buttonSize, flex: "none" }}>
+    <div className={styles.box} style={{ width: props.buttonSize, height: props.buttonSize }}>
       <button
         type="button"
-        className="tessel-ink tessel-ink-splash"
+        className={`${inkStyles.ink} ${inkStyles.withSplash} ${styles.button}`}
         aria-label={glyph.name}
         aria-busy={loading}
         onClick={onClick}
         {...ink.handlers}
         style={{
-          width: "100%",
-          height: "100%",
-          boxSizing: "border-box",
-          margin: 0,
-          padding: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
           color: color.css,
           background: props.fillColor.css,
           border: `${props.borderWidth}px solid ${props.borderColor.css}`,
           borderRadius: props.borderRadius,
-          cursor: "pointer",
         }}
       >
         {ink.splashes}
@@ -82,7 +74,7 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
             viewBox={glyph.viewBox}
             width={size}
             height={size}
-            style={{ flex: "none", display: "block", position: "relative" }}
+            className={styles.icon}
           >
             <path d={glyph.path} fill="currentColor" />
           </svg>

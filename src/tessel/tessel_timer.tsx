@@ -2,6 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { CountDownStopwatch } from "../platform/stopwatch.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { zeroPadded } from "./digits.ts";
+import styles from "./tessel_timer.module.css";
 import { cssTextStyle, type TextStyle } from "./text_style.ts";
 
 const MS_PER_MINUTE = 60_000;
@@ -127,12 +128,8 @@ export function TesselTimer(props: TesselTimerProps): ReactNode {
 
   return (
     <div
-      style={{
-        ...cssTextStyle(props.style),
-        textAlign: props.alignment,
-        whiteSpace: "nowrap",
-        width: "fit-content",
-      }}
+      className={styles.timer}
+      style={{ ...cssTextStyle(props.style), textAlign: props.alignment }}
     >
       {displayTime}
     </div>

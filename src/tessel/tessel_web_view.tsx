@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isOnStoreHost } from "../platform/store_host.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
 import { appSettings } from "../settings.ts";
+import styles from "./tessel_web_view.module.css";
 import {
   clickToChatPrefix,
   handOverUrl,
@@ -57,7 +58,8 @@ function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode
       title="Embedded page"
       sandbox={WEB_VIEW_SANDBOX}
       allow={WEB_VIEW_PERMISSIONS}
-      style={{ display: "block", border: 0, width, height }}
+      className={styles.frame}
+      style={{ width, height }}
     />
   );
 }

@@ -2,9 +2,10 @@ import type { ReactNode } from "react";
 import { AutoSizeText } from "./auto_size_text.tsx";
 import { type Color, white } from "./color.ts";
 import { elevationShadow } from "./elevation.ts";
-import "./ink.css";
+import inkStyles from "./ink.module.css";
 import { usePressHandler } from "./press_handler.ts";
 import { CircularProgressIndicator } from "./progress_indicator.tsx";
+import styles from "./tessel_widgets.module.css";
 import { cssPadding, type EdgeInsets, type TextStyle } from "./text_style.ts";
 
 /** Side of the spinner that stands in for the label while the action runs. */
@@ -60,37 +61,19 @@ export function TsButtonWidget(props: TsButtonWidgetProps): ReactNode {
     );
 
   return (
-    <div
-      style={{
-        width: options.width,
-        height: options.height,
-        // A narrower parent narrows the button, as a fixed-size box inside it would be.
-        maxWidth: "100%",
-        flex: "none",
-      }}
-    >
+    <div className={styles.box} style={{ width: options.width, height: options.height }}>
       <button
         type="button"
-        className="tessel-ink"
+        className={`${inkStyles.ink} ${styles.button}`}
         aria-busy={loading}
         onClick={onClick}
         style={{
-          width: "100%",
-          height: "100%",
-          boxSizing: "border-box",
-          margin: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
           ...cssPadding(options.padding),
-          font: "inherit",
-          textAlign: "center",
           color: foreground.css,
           background: options.color.css,
           borderRadius: options.borderRadius,
           border: `${options.borderSide.width}px solid ${options.borderSide.color.css}`,
           boxShadow: elevationShadow(options.elevation),
-          cursor: "pointer",
         }}
       >
         {label}

@@ -1,7 +1,7 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
 import { type Brightness, BrightnessContext, TesselTheme, type ThemeMode } from "./tessel_theme.ts";
+import styles from "./theme_scope.module.css";
 
-const THEME_TRANSITION_MS = 200;
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
 function subscribeDeviceScheme(onChange: () => void): () => void {
@@ -21,23 +21,39 @@ export function useBrightness(themeMode: ThemeMode): Brightness {
 }
 
 /**
+ * The palette's colour roles as the custom properties that the stylesheets read
+ * (`var(--secondary-background)`), so that a change of brightness is this one switch.
+ */
+export function paletteVariables(palette: TesselTheme): CSSProperties {
+  const roles: Record<string, string> = {
+    "--primary": palette.primary.css,
+    "--primary-text": palette.primaryText.css,
+    "--secondary-text": palette.secondaryText.css,
+    "--primary-background": palette.primaryBackground.css,
+    "--secondary-background": palette.secondaryBackground.css,
+    "--accent1": palette.accent1.css,
+    "--accent4": palette.accent4.css,
+    "--info": palette.info.css,
+  };
+  return roles as CSSProperties;
+}
+
+/**
  * Puts a theme mode into effect for everything below: the brightness that every palette
- * lookup follows, and the page's background and text colour in that palette.
+ * lookup follows, its colours as custom properties, and the page's background and text
+ * colour in that palette.
  */
 export function ThemeScope(props: { themeMode: ThemeMode; children: ReactNode }): ReactNode {
   const brightness = useBrightness(props.themeMode);
-  const palette = TesselTheme.forBrightness(brightness);
   return (
     <BrightnessContext.Provider value={brightness}>
       <div
         lang="en"
         data-brightness={brightness}
+        className={styles.scope}
         style={{
-          minHeight: "100vh",
           colorScheme: brightness,
-          background: palette.primaryBackground.css,
-          color: palette.primaryText.css,
-          transition: `background-color ${THEME_TRANSITION_MS}ms, color ${THEME_TRANSITION_MS}ms`,
+          ...paletteVariables(TesselTheme.forBrightness(brightness)),
         }}
       >
         {props.children}

@@ -1,21 +1,12 @@
-import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { soundBlocked, useSoundBlocked } from "../../platform/audio_player.ts";
+import styles from "./board_notices.module.css";
 import type { FeedHealth } from "./feed_health.ts";
 import { stationBellHealth } from "./station_query.ts";
-
-const NOTICE_FONT_SIZE = 13;
 
 function clockText(at: Date): string {
   return at.toLocaleTimeString("en-GB", { hour: "2-digit", minute: "2-digit", second: "2-digit" });
 }
-
-const sign: CSSProperties = {
-  margin: 0,
-  textAlign: "center",
-  background: "#fff8",
-  borderRadius: 4,
-  padding: 2,
-};
 
 /**
  * The signs a board may show: the feed has given no orders for a while (with the time of
@@ -31,14 +22,14 @@ export function BoardNotices({ feed }: { readonly feed: FeedHealth }): ReactNode
   );
   if (!blocked && stale === null && bellUnreached === null) return null;
   return (
-    <div style={{ margin: "4px 0", display: "grid", gap: 4, fontSize: NOTICE_FONT_SIZE }}>
+    <div className={styles.notices}>
       {stale !== null && (
-        <p role="status" data-testid="feed-stale" style={sign}>
+        <p role="status" data-testid="feed-stale" className={styles.sign}>
           {stale === "never" ? "Orders not loaded yet" : `Orders from ${clockText(stale)}`}
         </p>
       )}
       {bellUnreached !== null && (
-        <p role="status" data-testid="bell-unreached" style={sign}>
+        <p role="status" data-testid="bell-unreached" className={styles.sign}>
           {`Bell not reaching this board since ${clockText(bellUnreached)}`}
         </p>
       )}
@@ -47,7 +38,7 @@ export function BoardNotices({ feed }: { readonly feed: FeedHealth }): ReactNode
           type="button"
           data-testid="enable-sound"
           onClick={() => soundBlocked.set(false)}
-          style={{ fontSize: NOTICE_FONT_SIZE, padding: 4, borderRadius: 4, cursor: "pointer" }}
+          className={styles.enableSound}
         >
           Tap to enable sound
         </button>

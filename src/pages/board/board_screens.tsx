@@ -1,16 +1,16 @@
-import type { CSSProperties, ReactNode } from "react";
-import type { Color } from "../../tessel/color.ts";
+import type { ReactNode } from "react";
 import { CircularProgressIndicator } from "../../tessel/progress_indicator.tsx";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
+import styles from "./board_screens.module.css";
 
 export const PROGRESS_SIZE = 50;
 
 /** While the station query has delivered nothing: only a centred progress indicator. */
-export function WaitingForStation(props: { background?: Color }): ReactNode {
+export function WaitingForStation(props: { className?: string }): ReactNode {
   const theme = useTesselTheme();
   return (
-    <div data-board-state="waiting" style={{ ...fill, background: props.background?.css }}>
-      <div style={centred}>
+    <div data-board-state="waiting" className={classes(styles.fill, props.className)}>
+      <div className={styles.centred}>
         <CircularProgressIndicator size={PROGRESS_SIZE} color={theme.primary} />
       </div>
     </div>
@@ -18,17 +18,15 @@ export function WaitingForStation(props: { background?: Color }): ReactNode {
 }
 
 /** No station record for the account: a blank screen. */
-export function NoStation(props: { background?: Color }): ReactNode {
-  return (
-    <div data-board-state="no-station" style={{ ...fill, background: props.background?.css }} />
-  );
+export function NoStation(props: { className?: string }): ReactNode {
+  return <div data-board-state="no-station" className={classes(styles.fill, props.className)} />;
 }
 
 /** The progress indicator of an order area before its first result. */
 export function OrdersLoading(): ReactNode {
   const theme = useTesselTheme();
   return (
-    <div style={{ ...centred, height: "100%" }}>
+    <div className={styles.centred}>
       <CircularProgressIndicator size={PROGRESS_SIZE} color={theme.primary} />
     </div>
   );
@@ -40,16 +38,14 @@ export function unfocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-export const fill: CSSProperties = { position: "fixed", inset: 0 };
-export const centred: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  height: "100%",
-};
-
-/** The whole screen of a laid-out board; a touch on it that no control takes drops the focus. */
-export function BoardSurface(props: { style: CSSProperties; children: ReactNode }): ReactNode {
+/**
+ * The whole screen of a laid-out board, a flex row; the board's class gives its padding and
+ * colours. A touch on it that no control takes drops the focus.
+ */
+export function BoardSurface(props: {
+  className: string | undefined;
+  children: ReactNode;
+}): ReactNode {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a touch anywhere else only drops the focus
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
@@ -58,9 +54,13 @@ export function BoardSurface(props: { style: CSSProperties; children: ReactNode 
       onClick={(e) => {
         if (e.target === e.currentTarget) unfocus();
       }}
-      style={{ ...fill, display: "flex", ...props.style }}
+      className={classes(styles.surface, props.className)}
     >
       {props.children}
     </div>
   );
+}
+
+function classes(...names: ReadonlyArray<string | undefined>): string {
+  return names.filter(Boolean).join(" ");
 }

@@ -3,10 +3,10 @@ import { debugPrint } from "../../platform/debug_console.ts";
 import { Icons } from "../../tessel/icons.ts";
 import { TesselIconButton } from "../../tessel/tessel_icon_button.tsx";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
+import styles from "./card_icon_buttons.module.css";
 
 const ICON_SIZE = 24;
 const BUTTON_SIZE = 40;
-const GAPS_AFTER = [10, 10, 2] as const;
 
 function iconButtonPressed(): Promise<void> {
   debugPrint("IconButton pressed ...");
@@ -17,9 +17,9 @@ function iconButtonPressed(): Promise<void> {
 export function CardIconButtons(): ReactNode {
   const theme = useTesselTheme();
   return (
-    <div data-testid="card-icons" style={{ display: "flex" }}>
+    <div data-testid="card-icons" className={styles.icons}>
       {[Icons.deliveryScooter, Icons.fastFood, Icons.printer].map((glyph, i) => (
-        <div key={String(i)} style={{ marginInlineEnd: GAPS_AFTER[i] }}>
+        <div key={String(i)} className={styles.slot}>
           <TesselIconButton
             icon={{ glyph, size: ICON_SIZE, color: theme.secondaryBackground }}
             borderRadius={20}

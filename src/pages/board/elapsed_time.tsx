@@ -43,3 +43,20 @@ export function ElapsedTime({ placedMs, initial, children }: Props): ReactNode {
 
   return children(text);
 }
+
+/** A card's elapsed box in the card's own class, on its own minute. */
+export function ElapsedBox(props: {
+  readonly placedMs: number | undefined;
+  readonly initial: string;
+  readonly className: string | undefined;
+}): ReactNode {
+  return (
+    <ElapsedTime placedMs={props.placedMs} initial={props.initial}>
+      {(elapsed) => (
+        <span data-testid="elapsed" className={props.className}>
+          {elapsed}
+        </span>
+      )}
+    </ElapsedTime>
+  );
+}

@@ -1,5 +1,6 @@
 import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
 import type { JsonValue } from "../../tessel/json_value.ts";
+import styles from "./order_cells.module.css";
 import { orderId } from "./order_values.ts";
 
 /**
@@ -61,16 +62,7 @@ export const OrderCells = memo(
     const keys = orderKeys(shown);
     const now = new Date();
     return shown.map((order, i) => (
-      <div
-        key={keys[i]}
-        data-testid="order-cell"
-        style={{
-          aspectRatio: "1 / 1",
-          minWidth: 0,
-          contentVisibility: "auto",
-          containIntrinsicSize: "auto 500px",
-        }}
-      >
+      <div key={keys[i]} data-testid="order-cell" className={styles.cell}>
         {cell(order, now)}
       </div>
     ));

@@ -6,6 +6,7 @@ import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { OrdersLoading } from "./board_screens.tsx";
 import type { FeedHealth } from "./feed_health.ts";
 import { OrderCells } from "./order_cells.tsx";
+import styles from "./order_grid.module.css";
 import { type OrderCardValues, orderCardValues, ordersOf } from "./order_values.ts";
 
 export interface GridGeometry {
@@ -14,8 +15,6 @@ export interface GridGeometry {
   readonly paddingTop: number;
   readonly paddingBottom: number;
 }
-
-export const GRID_COLUMNS = 3;
 
 interface Props {
   /** The board's layout: each new value is a new feed request (at most one in flight). */
@@ -69,15 +68,10 @@ function Cells(props: {
   return (
     <div
       data-testid="order-grid"
+      className={styles.grid}
       style={{
-        height: "100%",
-        overflowY: "auto",
-        boxSizing: "border-box",
         paddingTop: geometry.paddingTop,
         paddingBottom: geometry.paddingBottom,
-        display: "grid",
-        gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
-        alignContent: "start",
         rowGap: geometry.rowGap,
         columnGap: geometry.columnGap,
       }}

@@ -2,11 +2,10 @@ import { type ReactNode, useEffect } from "react";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
 import { type Color, transparent } from "../../tessel/color.ts";
-import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { minutesSeconds, TesselTimer } from "../../tessel/tessel_timer.tsx";
 import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { type TsButtonOptions, TsButtonWidget } from "../../tessel/tessel_widgets.tsx";
-import { cssTextStyle, insets, type TextStyle } from "../../tessel/text_style.ts";
+import { insets, type TextStyle } from "../../tessel/text_style.ts";
 import { playAlert } from "./alert_sound.ts";
 import {
   type BoardCycleModel,
@@ -18,6 +17,7 @@ import {
 } from "./board_cycle.ts";
 import { BoardNotices } from "./board_notices.tsx";
 import type { FeedHealth } from "./feed_health.ts";
+import styles from "./panel_column.module.css";
 
 const INERT_BUTTONS = 4;
 
@@ -64,7 +64,6 @@ interface Props {
 
 /** A board's control column: count-down, the station's flag, notices, the six buttons. */
 export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode {
-  const theme = useTesselTheme();
   useCountdownOnceShown(model);
 
   const alert = async (): Promise<void> => {
@@ -82,16 +81,8 @@ export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode
   ];
 
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        alignItems: "stretch",
-        height: "100%",
-      }}
-    >
-      <div data-testid="countdown" style={{ alignSelf: "center" }}>
+    <div className={styles.column}>
+      <div data-testid="countdown" className={styles.countdown}>
         <TesselTimer
           presetMs={COUNTDOWN_PRESET_MS}
           controller={model.countdownController}
@@ -105,23 +96,12 @@ export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode
           style={look.timerStyle}
         />
       </div>
-      <p
-        data-testid="refresh-flag"
-        style={{
-          margin: "6px 0 0",
-          textAlign: "center",
-          ...cssTextStyle(override(theme.bodyMedium, { fontFamily: "Readex Pro", fontSize: 30 })),
-        }}
-      >
+      <p data-testid="refresh-flag" className={styles.refreshFlag}>
         {refreshFlagText(station)}
       </p>
       <BoardNotices feed={model.feed} />
       {buttons.map(([text, options, action], i) => (
-        <div
-          key={String(i)}
-          data-testid={`panel-button-${i + 1}`}
-          style={{ marginBottom: 4, display: "flex", justifyContent: "center" }}
-        >
+        <div key={String(i)} data-testid={`panel-button-${i + 1}`} className={styles.button}>
           <TsButtonWidget text={text} onPressed={action} options={options} showBusyIndicator />
         </div>
       ))}

@@ -4,9 +4,10 @@ import { Color, white } from "../../tessel/color.ts";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
+import styles from "./control_panel.module.css";
 import type { HomePageModel } from "./home_page_model.ts";
 
-const PANEL_WIDTH = 143;
+/** The panel's background in control_panel.module.css. */
 const PANEL_COLOR = new Color(0xfff2aa12);
 const BUTTON_COLOR = new Color(0xff67460e);
 
@@ -19,22 +20,7 @@ export function ControlPanel(props: {
   const theme = useTesselTheme();
   const label = override(theme.titleSmall, { fontFamily: "Readex Pro", color: white });
   return (
-    <aside
-      data-testid="control-panel"
-      style={{
-        marginInlineStart: 3,
-        marginTop: 2,
-        marginBottom: 2,
-        width: PANEL_WIDTH,
-        flex: "none",
-        boxSizing: "border-box",
-        background: PANEL_COLOR.css,
-        border: `1px solid ${theme.secondaryText.css}`,
-        borderRadius: 12,
-        paddingInline: 2,
-        overflow: "hidden",
-      }}
-    >
+    <aside data-testid="control-panel" className={styles.panel}>
       <PanelColumn
         {...props}
         look={{

@@ -4,7 +4,6 @@ import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { statusBar } from "../../custom_code/actions/status_bar.ts";
 import { holdScreenWakeLock } from "../../platform/wake_lock.ts";
-import { Color } from "../../tessel/color.ts";
 import { endDate, startDate } from "../../tessel/custom_functions.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { StreamBuilder } from "../../tessel/stream_builder.tsx";
@@ -22,15 +21,9 @@ import { OrderGrid } from "../board/order_grid.tsx";
 import { stationQuery } from "../board/station_query.ts";
 import { ControlPanel } from "./control_panel.tsx";
 import { HomePageModel } from "./home_page_model.ts";
+import styles from "./home_page_widget.module.css";
 import { OrderCard } from "./order_card.tsx";
 
-const BOARD_BACKGROUND = new Color(0xff5970d9);
-const SAFE_AREA_MARGIN = [
-  "calc(2px + env(safe-area-inset-top))",
-  "calc(2px + env(safe-area-inset-right))",
-  "calc(2px + env(safe-area-inset-bottom))",
-  "calc(2px + env(safe-area-inset-left))",
-].join(" ");
 const FALLBACK_DATE = "2024-01-01";
 const GRID = { rowGap: 6, columnGap: 2, paddingTop: 4, paddingBottom: 20 } as const;
 
@@ -92,18 +85,8 @@ function BoardLayout(props: {
   const start = startDate() || FALLBACK_DATE;
   const end = endDate() || FALLBACK_DATE;
   return (
-    <BoardSurface
-      style={{
-        padding: SAFE_AREA_MARGIN,
-        boxSizing: "border-box",
-        background: BOARD_BACKGROUND.css,
-        justifyContent: "space-between",
-      }}
-    >
-      <section
-        data-testid="order-area"
-        style={{ flex: 1, minWidth: 0, padding: 2, boxSizing: "border-box" }}
-      >
+    <BoardSurface className={styles.surface}>
+      <section data-testid="order-area" className={styles.orderArea}>
         <OrderGrid
           generation={props.generation}
           request={() => OdenesCall.call({ startDate: start, endDate: end })}

@@ -13,19 +13,15 @@ import { OrderGrid } from "../board/order_grid.tsx";
 import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
 import { stationQuery } from "../board/station_query.ts";
 import { HomePageCopyModel } from "./home_page_copy_model.ts";
-import { OrderCardCopy } from "./order_card_copy.tsx";
+import styles from "./home_page_copy_widget.module.css";
+import { SecondBoardCard } from "./second_board_card.tsx";
 
-const ORDER_AREA_WIDTH = 1633;
-const ORDER_AREA_MAX_HEIGHT = 1080;
-const PANEL_WIDTH = 277;
-const PANEL_HEIGHT = 800;
 const GRID = { rowGap: 10, columnGap: 10, paddingTop: 0, paddingBottom: 400 } as const;
 
 /** The second board: fixed sizes, its count-down in view, no start-up alert. */
 export function HomePageCopyWidget(): ReactNode {
   const model = useModel(() => new HomePageCopyModel());
   const { rebuilds, safeSetState } = useRebuilds();
-  const theme = useTesselTheme();
 
   useAfterFirstFrame([
     async () => {
@@ -40,15 +36,15 @@ export function HomePageCopyWidget(): ReactNode {
       <StreamBuilder
         stream={stationQuery()}
         builder={(snapshot) => {
-          if (!snapshot.hasData) return <WaitingForStation background={theme.primaryBackground} />;
+          if (!snapshot.hasData) return <WaitingForStation className={styles.screen} />;
           const station = snapshot.data?.[0];
-          if (!station) return <NoStation background={theme.primaryBackground} />;
+          if (!station) return <NoStation className={styles.screen} />;
           return (
             <KeepLastGood
               part="The board"
               value={station}
               render={(shown) => (
-                <CopyLayout
+                <SecondBoardLayout
                   model={model}
                   station={shown}
                   rebuild={safeSetState}
@@ -63,7 +59,7 @@ export function HomePageCopyWidget(): ReactNode {
   );
 }
 
-function CopyLayout(props: {
+function SecondBoardLayout(props: {
   model: HomePageCopyModel;
   station: KdsmoduleRecord;
   rebuild: SafeSetState;
@@ -73,42 +69,17 @@ function CopyLayout(props: {
   const theme = useTesselTheme();
   const label = override(theme.titleSmall, { fontFamily: "Readex Pro", color: white });
   return (
-    <BoardSurface
-      style={{
-        padding:
-          "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
-        background: theme.primaryBackground.css,
-        alignItems: "flex-start",
-        overflow: "hidden",
-      }}
-    >
-      <section
-        data-testid="order-area"
-        style={{
-          width: ORDER_AREA_WIDTH,
-          flex: "none",
-          height: "100%",
-          maxHeight: ORDER_AREA_MAX_HEIGHT,
-          background: theme.secondaryBackground.css,
-        }}
-      >
+    <BoardSurface className={styles.surface}>
+      <section data-testid="order-area" className={styles.orderArea}>
         <OrderGrid
           generation={props.generation}
           request={() => OdenesCall.call({})}
           feed={props.model.feed}
           geometry={GRID}
-          card={(values) => <OrderCardCopy values={values} />}
+          card={(values) => <SecondBoardCard values={values} />}
         />
       </section>
-      <aside
-        data-testid="control-panel"
-        style={{
-          width: PANEL_WIDTH,
-          height: PANEL_HEIGHT,
-          flex: "none",
-          background: theme.secondaryBackground.css,
-        }}
-      >
+      <aside data-testid="control-panel" className={styles.controlPanel}>
         <PanelColumn
           {...props}
           look={{

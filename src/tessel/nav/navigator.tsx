@@ -1,4 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from "react";
+import styles from "./navigator.module.css";
+
+/** Dialogs stack above the page in the order they were opened. */
+const DIALOG_LAYER_BASE = 1000;
 
 interface DialogEntry {
   readonly id: number;
@@ -80,15 +84,8 @@ export function DialogHost(): ReactNode {
       key={entry.id}
       role="presentation"
       data-testid="dialog-barrier"
-      style={{
-        position: "fixed",
-        inset: 0,
-        background: entry.barrierColor,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        zIndex: 1000 + entry.id,
-      }}
+      className={styles.barrier}
+      style={{ background: entry.barrierColor, zIndex: DIALOG_LAYER_BASE + entry.id }}
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.barrierDismissible) {
           entry.close(undefined);
