@@ -33,7 +33,7 @@ export interface BoardAccessOptions {
 
 /** Whether a request's host name is one of this machine's loopback names. */
 export function isLoopbackName(host: string): boolean {
-  const name = host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  const name = bareHostName(host);
   if (name === "localhost" || name.endsWith(".localhost")) return true;
   if (isIP(name) === 4) return name.startsWith("127.");
   return name === "::1";
@@ -45,17 +45,18 @@ function isWildcard(host: string): boolean {
 
 /** The host names that the display server answers for, as the settings give them. */
 export function ownHostNames(listenHost: string, allowedHosts: readonly string[]): Set<string> {
-  const names = new Set(allowedHosts.map((name) => bare(name)));
-  if (!isWildcard(listenHost)) names.add(bare(listenHost));
+  const names = new Set(allowedHosts.map(bareHostName));
+  if (!isWildcard(listenHost)) names.add(bareHostName(listenHost));
   else {
     for (const addresses of Object.values(networkInterfaces())) {
-      for (const address of addresses ?? []) names.add(bare(address.address));
+      for (const address of addresses ?? []) names.add(bareHostName(address.address));
     }
   }
   return names;
 }
 
-function bare(host: string): string {
+/** A host name or address as compared: lower case, an IPv6 address without its brackets. */
+export function bareHostName(host: string): string {
   return host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
 }
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { parseEnv } from "node:util";
 import { DEFAULT_MESSAGING_HOST } from "../src/tessel/web_view_rules.ts";
-import { isLoopbackName } from "./board_access.ts";
+import { bareHostName, isLoopbackName } from "./board_access.ts";
 
 /** One setting that is missing or malformed: the variable and what is wrong with it. */
 export interface SettingProblem {
@@ -151,12 +151,7 @@ function boardAccessSettings(
   }
   const allowedHosts = (text("ORVELA_ALLOWED_HOSTS") ?? "")
     .split(",")
-    .map((name) =>
-      name
-        .trim()
-        .toLowerCase()
-        .replace(/^\[(.*)\]$/, "$1"),
-    )
+    .map((name) => bareHostName(name.trim()))
     .filter((name) => name !== "");
   for (const name of allowedHosts) {
     if (!HOST_NAME.test(name) && isIP(name) === 0) {
