@@ -330,7 +330,8 @@ describe("the store relay", () => {
       res
         .writeHead(200, { "content-type": "application/json", "content-encoding": coding })
         .end(compress(Buffer.from('{"orders":[]}')));
-    const feed = await send("GET", "/store/feed");
+    // A path of its own per coding: the relay keeps a whole feed answer for a moment.
+    const feed = await send("GET", `/store/feed?coding=${coding}`);
     expect(feed.body.toString()).toBe('{"orders":[]}');
     expect(feed.headers["content-encoding"]).toBeUndefined();
   });
@@ -405,7 +406,8 @@ describe("the store relay", () => {
   });
 
   it("logs refusals and failures without their query", async () => {
-    await send("GET", "/store/feed");
+    // A store that answers first, so that the failure below is the first of its run.
+    await send("GET", "/store/answers");
     logLines.length = 0;
     nextAnswer = (res) => res.socket?.destroy();
     await send("GET", "/store/feed?username=kitchen&key=2468");

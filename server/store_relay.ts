@@ -11,6 +11,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { forwardedHeaders, passedHeaders, sharingKey } from "./relay_headers.ts";
 import { relayedLocation, upstreamTarget, withoutQuery } from "./relay_target.ts";
+import { type AnswerCopy, SharedAnswers, sharingNow } from "./shared_answers.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
 /** A few seconds above a busy day's feed answer: after it the relay answers 504. */
@@ -20,12 +21,18 @@ export const RELAYED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 /** All pages being rewritten at one moment together; beyond it a page is answered 502. */
 export const RELAYED_PAGES_BUDGET_BYTES = 16 * 1024 * 1024;
 /**
- * An identical request joins one in flight only while that one is this young (and not yet
- * answered): half a board's rebuild interval, so that the shared answer is about as fresh
- * as the joiner asked for, and a board's own next request never waits on its last one at a
- * store that hangs.
+ * An identical request is answered from a store request that started less than this before
+ * it, whether that one is still in flight (and not yet answered) or has just ended whole.
+ * Below a board's own poll interval of 1 s, so that a board never gets its own last answer
+ * back (nor waits on its last request at a store that hangs), and every answer was asked of
+ * the store at most this long before the board asked; three quarters of a second is what
+ * lets boards polling at random phases meet.
  */
-export const SHARED_REQUEST_JOIN_WINDOW_MS = 500;
+export const SHARED_ANSWER_MAX_AGE_MS = 750;
+/** The largest decoded body kept for identical requests; a larger one streams and is not kept. */
+export const SHARED_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+/** All answers kept or being copied for identical requests at one moment together. */
+export const SHARED_ANSWERS_BUDGET_BYTES = 16 * 1024 * 1024;
 
 export interface StoreRelayOptions {
   /** The one origin that the relay forwards to, e.g. https://shop.example.com */
@@ -44,7 +51,10 @@ export interface StoreRelayOptions {
     readonly prefix: string;
     readonly page: (url: string, fromFramedPage: boolean) => string;
   };
-  /** Identical GET requests in flight at once share one upstream request. */
+  /**
+   * Identical GET requests share one upstream request while it is young: joined in flight,
+   * or answered from its whole answer just after.
+   */
   readonly shareIdenticalRequests?: boolean;
   /** Where refusals are reported, and when the store starts and stops failing; never a query. */
   readonly log?: (line: string) => void;
@@ -53,7 +63,9 @@ export interface StoreRelayOptions {
   readonly answerTimeLimitMs?: number;
   readonly pageMaxBytes?: number;
   readonly pagesBudget?: PageBudget;
-  readonly joinWindowMs?: number;
+  readonly sharedAnswerMaxAgeMs?: number;
+  readonly sharedAnswerMaxBytes?: number;
+  readonly sharedAnswersBudget?: PageBudget;
 }
 
 const HTTP_BAD_GATEWAY = 502;
@@ -86,8 +98,10 @@ interface Relay {
   readonly timeLimitMs: number;
   readonly pageMaxBytes: number;
   readonly budget: PageBudget;
-  readonly joinWindowMs: number;
+  readonly sharedAnswerMaxAgeMs: number;
   readonly inFlight: Map<string, Exchange>;
+  /** Whole answers of recent store requests; present when identical requests are shared. */
+  readonly sharedAnswers: SharedAnswers | null;
 }
 
 /**
@@ -107,8 +121,15 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
     timeLimitMs: options.answerTimeLimitMs ?? STORE_ANSWER_TIME_LIMIT_MS,
     pageMaxBytes: options.pageMaxBytes ?? RELAYED_PAGE_MAX_BYTES,
     budget: options.pagesBudget ?? new PageBudget(),
-    joinWindowMs: options.joinWindowMs ?? SHARED_REQUEST_JOIN_WINDOW_MS,
+    sharedAnswerMaxAgeMs: options.sharedAnswerMaxAgeMs ?? SHARED_ANSWER_MAX_AGE_MS,
     inFlight: new Map(),
+    sharedAnswers: options.shareIdenticalRequests
+      ? new SharedAnswers(
+          options.sharedAnswerMaxAgeMs ?? SHARED_ANSWER_MAX_AGE_MS,
+          options.sharedAnswerMaxBytes ?? SHARED_ANSWER_MAX_BYTES,
+          options.sharedAnswersBudget ?? new PageBudget(SHARED_ANSWERS_BUDGET_BYTES),
+        )
+      : null,
   };
 
   const handle = (request: FastifyRequest, reply: FastifyReply): void => {
@@ -130,8 +151,12 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
     const key = options.shareIdenticalRequests
       ? sharingKey(method, target, request.raw.headers)
       : null;
-    const pending = key === null ? undefined : relay.inFlight.get(key);
-    if (pending?.join(reply.raw)) return;
+    if (key !== null) {
+      // A request in flight that can still be joined is younger than any kept answer (that
+      // one's request would have joined it), so it goes first: the freshest young answer.
+      if (relay.inFlight.get(key)?.join(reply.raw)) return;
+      if (relay.sharedAnswers?.answer(key, reply.raw)) return;
+    }
     const exchange = new Exchange(relay, method, target, key, request.raw, reply.raw);
     if (key !== null) relay.inFlight.set(key, exchange);
     exchange.start();
@@ -148,7 +173,8 @@ class Exchange {
   private timer: NodeJS.Timeout | null = null;
   private answered = false;
   private done = false;
-  private readonly startedAt = Date.now();
+  private readonly startedAt = sharingNow();
+  private copy: AnswerCopy | null = null;
 
   constructor(
     private readonly relay: Relay,
@@ -164,7 +190,7 @@ class Exchange {
   /** Takes another browser's identical request, while the store has not yet answered. */
   join(client: ServerResponse): boolean {
     if (this.answered || this.done) return false;
-    if (Date.now() - this.startedAt >= this.relay.joinWindowMs) return false;
+    if (sharingNow() - this.startedAt >= this.relay.sharedAnswerMaxAgeMs) return false;
     this.add(client);
     return true;
   }
@@ -209,6 +235,7 @@ class Exchange {
   private end(): void {
     this.done = true;
     this.closeSharing();
+    this.copy?.abandon();
     if (this.timer !== null) clearTimeout(this.timer);
     this.upstreamRequest?.destroy();
   }
@@ -282,7 +309,22 @@ class Exchange {
     // One shared answer feeds every browser that asked: a listener pair for each.
     decoded.setMaxListeners(this.clients.size + DEFAULT_LISTENERS);
     for (const client of this.clients) decoded.pipe(client);
-    decoded.on("end", () => this.finish());
+    const { sharedAnswers } = this.relay;
+    if (
+      sharedAnswers !== null &&
+      this.key !== null &&
+      this.method === "GET" &&
+      status === HTTP_OK
+    ) {
+      const { statusMessage } = answer;
+      const head = { startedAtMs: this.startedAt, status, statusMessage, headers: { ...headers } };
+      this.copy = sharedAnswers.copy(this.key, head, decoded);
+    }
+    decoded.on("end", () => {
+      // Kept only when whole: not failed, not cut off, and the store sent all it said it would.
+      if (!this.done && answer.complete) this.copy?.keep();
+      this.finish();
+    });
   }
 
   /** The answer's body as the page wrote it: a compressed one is decoded, an unknown coding refused. */

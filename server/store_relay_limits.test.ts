@@ -20,6 +20,8 @@ import { UpstreamHealth } from "./upstream_health.ts";
 const TEST_TIME_LIMIT_MS = 300;
 const TEST_PAGE_MAX_BYTES = 64 * 1024;
 const CHUNK = Buffer.alloc(16 * 1024, "a");
+// Long enough for five requests to meet on a busy machine, short enough to wait out.
+const TEST_SHARED_ANSWER_MAX_AGE_MS = 400;
 
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -278,14 +280,18 @@ describe("identical requests in flight at once", () => {
     };
   }
 
-  it("are answered from one store request, and the next round asks again", async () => {
-    const sharing = await startRelay({ shareIdenticalRequests: true });
+  it("are answered from one store request, and the next round after the window asks again", async () => {
+    const sharing = await startRelay({
+      shareIdenticalRequests: true,
+      sharedAnswerMaxAgeMs: TEST_SHARED_ANSWER_MAX_AGE_MS,
+    });
     const feed = "/store/feed?username=kitchen&key=2468&start_date=2026-12-20%2000:00:00";
     heldStore((n) => `{"round":${n}}`);
     const first = await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, feed)));
     expect(first.map((a) => a.body.toString())).toEqual(Array(BOARDS).fill('{"round":1}'));
     expect(store.seen).toHaveLength(1);
 
+    await new Promise((resolve) => setTimeout(resolve, TEST_SHARED_ANSWER_MAX_AGE_MS));
     received = 0;
     const second = await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, feed)));
     expect(second.map((a) => a.body.toString())).toEqual(Array(BOARDS).fill('{"round":2}'));
@@ -314,8 +320,8 @@ describe("identical requests in flight at once", () => {
     expect(new Set(pages.map((p) => p.body.toString())).size).toBe(BOARDS);
   });
 
-  it("are not joined to one in flight for longer than the join window", async () => {
-    const sharing = await startRelay({ shareIdenticalRequests: true, joinWindowMs: 0 });
+  it("are not joined to one in flight for longer than the window", async () => {
+    const sharing = await startRelay({ shareIdenticalRequests: true, sharedAnswerMaxAgeMs: 0 });
     heldStore((n) => `{"n":${n}}`);
     await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, "/store/feed")));
     expect(store.seen).toHaveLength(BOARDS);

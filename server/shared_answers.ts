@@ -1,0 +1,114 @@
+import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+
+/** Bytes that may be held at once, shared by everything that holds them. */
+export interface ByteBudget {
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+}
+
+/** What the first browser got, with when its store request started. */
+export interface AnswerHead {
+  readonly startedAtMs: number;
+  readonly status: number;
+  readonly statusMessage: string | undefined;
+  readonly headers: OutgoingHttpHeaders;
+}
+
+interface KeptAnswer extends AnswerHead {
+  readonly body: Buffer;
+  readonly dropTimer: NodeJS.Timeout;
+}
+
+/** A body being copied while it streams to the browsers; kept only if it ends whole. */
+export interface AnswerCopy {
+  /** The body ended normally: keep it for identical requests that follow. */
+  keep(): void;
+  /** The answer failed or was cut off: let go of what was copied. */
+  abandon(): void;
+}
+
+/** The sharing clock: monotonic, so a step of the wall clock never makes an answer look young. */
+export const sharingNow = (): number => performance.now();
+
+/**
+ * The latest whole answer per sharing key, for identical requests that come while its store
+ * request is still young. An answer is let go as soon as it is too old to be given out.
+ */
+export class SharedAnswers {
+  private readonly kept = new Map<string, KeptAnswer>();
+
+  constructor(
+    private readonly maxAgeMs: number,
+    private readonly maxBytes: number,
+    private readonly budget: ByteBudget,
+  ) {}
+
+  /** Answers the browser from the kept answer, if its store request started recently enough. */
+  answer(key: string, client: ServerResponse): boolean {
+    const kept = this.kept.get(key);
+    if (kept === undefined || sharingNow() - kept.startedAtMs >= this.maxAgeMs) return false;
+    client.writeHead(kept.status, kept.statusMessage, kept.headers);
+    client.end(kept.body);
+    return true;
+  }
+
+  /** Copies the body as it streams, up to the size bound and within the budget. */
+  copy(key: string, head: AnswerHead, body: Readable): AnswerCopy {
+    const chunks: Buffer[] = [];
+    let held = 0;
+    let open = true;
+    const release = () => {
+      if (!open) return;
+      open = false;
+      body.off("data", onData);
+      this.budget.give(held);
+      held = 0;
+      chunks.length = 0;
+    };
+    // A body over the bound still streams to the browsers; it is only not kept.
+    const onData = (chunk: Buffer) => {
+      if (held + chunk.length > this.maxBytes || !this.budget.take(chunk.length)) return release();
+      held += chunk.length;
+      chunks.push(chunk);
+    };
+    body.on("data", onData);
+    return {
+      keep: () => {
+        if (!open) return;
+        open = false;
+        body.off("data", onData);
+        const whole = Buffer.concat(chunks);
+        chunks.length = 0;
+        if (!this.store(key, head, whole)) this.budget.give(whole.length);
+      },
+      abandon: release,
+    };
+  }
+
+  /** Keeps the body (its bytes already taken from the budget) unless a newer one is kept. */
+  private store(key: string, head: AnswerHead, body: Buffer): boolean {
+    const ageMs = sharingNow() - head.startedAtMs;
+    if (ageMs >= this.maxAgeMs) return false;
+    const current = this.kept.get(key);
+    // An older request that ends late never replaces the answer of a newer one.
+    if (current !== undefined && current.startedAtMs > head.startedAtMs) return false;
+    if (current !== undefined) this.drop(key, current);
+    const headers = { ...head.headers, "content-length": String(body.length) };
+    const kept: KeptAnswer = {
+      ...head,
+      headers,
+      body,
+      dropTimer: setTimeout(() => this.drop(key, kept), this.maxAgeMs - ageMs).unref(),
+    };
+    this.kept.set(key, kept);
+    return true;
+  }
+
+  private drop(key: string, kept: KeptAnswer): void {
+    if (this.kept.get(key) !== kept) return;
+    clearTimeout(kept.dropTimer);
+    this.kept.delete(key);
+    this.budget.give(kept.body.length);
+  }
+}

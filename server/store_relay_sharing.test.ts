@@ -1,0 +1,337 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type ServerResponse,
+} from "node:http";
+import { gzipSync } from "node:zlib";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { listen } from "../src/testing/loopback.ts";
+import { PageBudget, registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
+import { UpstreamHealth } from "./upstream_health.ts";
+
+// Long enough that no test depends on how quickly a loopback request goes; the tests of the
+// window's end use the short one and wait it out.
+const TEST_LONG_AGE_MS = 60_000;
+const TEST_SHORT_AGE_MS = 100;
+const TEST_TIME_LIMIT_MS = 300;
+const TEST_MAX_BYTES = 64 * 1024;
+const POLICY = "sandbox allow-scripts";
+const HAND_OVER_PREFIX = "https://chat.test/send";
+
+type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+
+let answer: Answer = (_req, res) => res.end("{}");
+const seen: string[] = [];
+const store = createServer((req, res) => {
+  seen.push(req.url ?? "");
+  answer(req, res);
+});
+let storeUrl = "";
+const relays: FastifyInstance[] = [];
+
+/** Answers each store request with the next round's JSON, so a reused answer shows. */
+function rounds(): void {
+  let round = 0;
+  answer = (_req, res) => {
+    round += 1;
+    res.writeHead(200, { "content-type": "application/json" }).end(`{"round":${round}}`);
+  };
+}
+
+async function startRelay(options: Partial<StoreRelayOptions> = {}): Promise<string> {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const log = () => {};
+  await app.register(
+    async (scope) =>
+      registerStoreRelay(scope, {
+        upstream: storeUrl,
+        transformHtml: (html) => html.replace("<head>", "<head><script>guard</script>"),
+        contentSecurityPolicy: POLICY,
+        handOver: { prefix: HAND_OVER_PREFIX, page: (url) => `HAND-OVER ${url}` },
+        shareIdenticalRequests: true,
+        sharedAnswerMaxAgeMs: TEST_LONG_AGE_MS,
+        log,
+        health: new UpstreamHealth(log),
+        ...options,
+      }),
+    { prefix: "/store" },
+  );
+  relays.push(app);
+  return app.listen({ port: 0, host: "127.0.0.1" });
+}
+
+interface Got {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  readonly complete: boolean;
+}
+
+function get(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Got> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers, method, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const done = (complete: boolean) => () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          complete,
+        });
+      res.on("end", done(true));
+      res.on("error", done(false));
+      res.on("aborted", done(false));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const text = async (pending: Promise<Got>) => (await pending).body.toString();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const budgetIsFree = (budget: PageBudget) => {
+  const free = budget.take(budget.limitBytes);
+  if (free) budget.give(budget.limitBytes);
+  return free;
+};
+
+beforeAll(async () => {
+  storeUrl = (await listen(store)).url;
+});
+afterEach(() => {
+  seen.length = 0;
+  store.closeAllConnections();
+});
+afterAll(async () => {
+  for (const relay of relays) await relay.close();
+  store.closeAllConnections();
+  await new Promise((resolve) => store.close(resolve));
+});
+
+describe("an identical request just after a whole answer", () => {
+  it("gets that answer, with the status and headers the first browser got, without asking the store", async () => {
+    const relay = await startRelay();
+    const body = JSON.stringify({ orders: [{ order_id: 1042, customer: "Ana" }] });
+    answer = (_req, res) =>
+      res
+        .writeHead(200, {
+          "content-type": "application/json; charset=utf-8",
+          "content-encoding": "gzip",
+          "cache-control": "no-cache",
+          etag: '"v7"',
+          "x-store": "private",
+        })
+        .end(gzipSync(body));
+    const first = await get(relay, "/store/feed?key=2468");
+    const again = await get(relay, "/store/feed?key=2468");
+    expect(seen).toEqual(["/feed?key=2468"]);
+    expect(again.status).toBe(200);
+    expect(again.body.toString()).toBe(body);
+    expect(first.body.toString()).toBe(body);
+    const shown = ["content-type", "cache-control", "etag", "date", "content-security-policy"];
+    for (const name of shown) expect(again.headers[name], name).toBe(first.headers[name]);
+    expect(again.headers["content-security-policy"]).toBe(POLICY);
+    expect(again.headers["x-store"]).toBeUndefined();
+    expect(again.headers["content-encoding"]).toBeUndefined();
+    // The first browser got the decoded answer streamed; the kept one has its length.
+    expect(again.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it("asks the store again once that answer's request is older than the window", async () => {
+    const relay = await startRelay({ sharedAnswerMaxAgeMs: TEST_SHORT_AGE_MS });
+    rounds();
+    expect(await text(get(relay, "/store/feed"))).toBe('{"round":1}');
+    await sleep(TEST_SHORT_AGE_MS * 2);
+    expect(await text(get(relay, "/store/feed"))).toBe('{"round":2}');
+    expect(seen).toHaveLength(2);
+  });
+
+  it("keeps the answer of the newest request when an older one ends after it", async () => {
+    const relay = await startRelay();
+    const held: ServerResponse[] = [];
+    answer = (_req, res) => {
+      if (held.length === 0) {
+        held.push(res);
+        res.writeHead(200, { "content-type": "application/json" }).write('{"n":');
+      } else res.writeHead(200, { "content-type": "application/json" }).end('{"n":2}');
+    };
+    const older = get(relay, "/store/feed");
+    while (seen.length === 0) await sleep(1);
+    // The older request is answered already, so this one is not joined to it.
+    expect(await text(get(relay, "/store/feed"))).toBe('{"n":2}');
+    held[0]?.end("1}");
+    expect(await text(older)).toBe('{"n":1}');
+    expect(await text(get(relay, "/store/feed"))).toBe('{"n":2}');
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe("answers that are never reused", () => {
+  const json = (res: ServerResponse, status: number) =>
+    res.writeHead(status, { "content-type": "application/json" }).end('{"error":1}');
+  const cases: readonly [string, Answer][] = [
+    ["a store that never answers (504)", () => {}],
+    ["a store that resets the connection (502)", (req) => req.socket.destroy()],
+    [
+      "an answer that breaks off",
+      (req, res) => {
+        res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+        res.write('{"orders":[', () => req.socket.destroy());
+      },
+    ],
+    [
+      "an answer cut off at the time limit",
+      (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        const timer = setInterval(() => res.write(" "), 5);
+        res.on("close", () => clearInterval(timer));
+      },
+    ],
+    [
+      "a broken compressed answer",
+      (_req, res) =>
+        res
+          .writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" })
+          .end("not gzip"),
+    ],
+    ["a server error", (_req, res) => json(res, 500)],
+    ["a not-found", (_req, res) => json(res, 404)],
+    [
+      "a redirect",
+      (_req, res) => res.writeHead(302, { location: "/elsewhere", "content-length": "0" }).end(),
+    ],
+    [
+      "a hand-over",
+      (_req, res) =>
+        res
+          .writeHead(302, { location: `${HAND_OVER_PREFIX}?phone=1`, "content-length": "0" })
+          .end(),
+    ],
+    [
+      "a page that the relay rewrites",
+      (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<head>"),
+    ],
+  ];
+
+  it.each(cases)("%s: the next request asks the store", async (name, fault) => {
+    const relay = await startRelay({ answerTimeLimitMs: TEST_TIME_LIMIT_MS });
+    const path = `/store/feed?case=${encodeURIComponent(name)}`;
+    answer = fault;
+    // Whatever the browser made of it (a broken answer may end before its head is sent).
+    await get(relay, path).catch(() => undefined);
+    rounds();
+    expect(await text(get(relay, path))).toBe('{"round":1}');
+    // A whole answer after the failure is kept as usual.
+    expect(await text(get(relay, path))).toBe('{"round":1}');
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    ["at the bound", 1, TEST_MAX_BYTES, false],
+    ["over the bound", 2, TEST_MAX_BYTES + 1, false],
+    ["over the bound once decoded", 2, TEST_MAX_BYTES + 1, true],
+  ] as const)(
+    "an answer %s reaches every browser whole; the store is asked %d time(s)",
+    async (_name, asked, size, zipped) => {
+      const relay = await startRelay({ sharedAnswerMaxBytes: TEST_MAX_BYTES });
+      const body = Buffer.alloc(size, "o");
+      answer = (_req, res) => {
+        const coding = zipped ? { "content-encoding": "gzip" } : {};
+        res.writeHead(200, { "content-type": "application/octet-stream", ...coding });
+        res.end(zipped ? gzipSync(body) : body);
+      };
+      const first = await get(relay, "/store/export");
+      const second = await get(relay, "/store/export");
+      for (const got of [first, second]) {
+        expect(got.complete).toBe(true);
+        expect(got.body.equals(body)).toBe(true);
+      }
+      expect(seen).toHaveLength(asked);
+    },
+  );
+
+  it("are those beyond the budget of all answers held at once", async () => {
+    const budget = new PageBudget(TEST_MAX_BYTES);
+    const relay = await startRelay({
+      sharedAnswerMaxBytes: TEST_MAX_BYTES,
+      sharedAnswersBudget: budget,
+    });
+    const part = Buffer.alloc(TEST_MAX_BYTES * 0.6, "p");
+    const held: ServerResponse[] = [];
+    answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" }).write(part);
+      held.push(res);
+    };
+    // Two answers being copied at once: whichever comes second does not fit beside the other.
+    const a = get(relay, "/store/a");
+    const b = get(relay, "/store/b");
+    while (held.length < 2) await sleep(1);
+    for (const res of held) res.end();
+    for (const got of await Promise.all([a, b])) expect(got.body.equals(part)).toBe(true);
+    answer = (_req, res) => res.writeHead(200, { "content-type": "text/plain" }).end(part);
+    for (const path of ["/store/a", "/store/b"])
+      expect((await get(relay, path)).body.equals(part)).toBe(true);
+    expect(seen).toHaveLength(3);
+  });
+
+  it("give back every byte they held, and so does a kept answer at the window's end", async () => {
+    const budget = new PageBudget(TEST_MAX_BYTES * 4);
+    const relay = await startRelay({
+      sharedAnswerMaxAgeMs: TEST_SHORT_AGE_MS,
+      sharedAnswerMaxBytes: TEST_MAX_BYTES,
+      sharedAnswersBudget: budget,
+      answerTimeLimitMs: TEST_TIME_LIMIT_MS,
+    });
+    const part = Buffer.alloc(TEST_MAX_BYTES / 2, "p");
+    answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" }).write(part);
+    };
+    expect((await get(relay, "/store/cut-off")).complete).toBe(false);
+    answer = (req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.end(req.url === "/big" ? Buffer.alloc(TEST_MAX_BYTES + 1) : part);
+    };
+    await Promise.all([get(relay, "/store/kept"), get(relay, "/store/big")]);
+    await sleep(TEST_SHORT_AGE_MS * 2);
+    expect(budgetIsFree(budget)).toBe(true);
+  });
+});
+
+describe("requests that never share an answer", () => {
+  it("are those of another query, a conditional or partial request, or other content", async () => {
+    const relay = await startRelay();
+    rounds();
+    await get(relay, "/store/feed?a=1");
+    const others: readonly [string, Record<string, string>, string?][] = [
+      ["/store/feed?a=2", {}],
+      ["/store/feed?a=1", { "if-none-match": '"v1"' }],
+      ["/store/feed?a=1", { "if-modified-since": "Tue, 01 Dec 2026 10:00:00 GMT" }],
+      ["/store/feed?a=1", { range: "bytes=0-3" }],
+      ["/store/feed?a=1", { accept: "text/html" }],
+      ["/store/feed?a=1", { "accept-language": "de" }],
+      ["/store/feed?a=1", {}, "HEAD"],
+    ];
+    for (const [path, headers, method] of others) await get(relay, path, headers, method);
+    expect(seen).toHaveLength(1 + others.length);
+    expect(await text(get(relay, "/store/feed?a=1"))).toBe('{"round":1}');
+    expect(seen).toHaveLength(1 + others.length);
+  });
+
+  it("are those of a relay that does not share (the receipt origin's)", async () => {
+    const relay = await startRelay({ shareIdenticalRequests: false });
+    rounds();
+    const bodies = [];
+    for (let i = 0; i < 3; i++) bodies.push(await text(get(relay, "/store/feed")));
+    expect(bodies).toEqual(['{"round":1}', '{"round":2}', '{"round":3}']);
+  });
+});
