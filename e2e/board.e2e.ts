@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
+import { SHARED_ANSWER_MAX_AGE_MS } from "../server/store_relay.ts";
 import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
 import { listen } from "../src/testing/loopback.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
@@ -225,6 +226,9 @@ test("a feed that gives no orders for half a minute shows when the board last lo
   await expect(page.locator(cards)).toHaveCount(1);
   await expect(page.getByTestId("feed-stale")).toHaveCount(0);
   await env.store.setFault("html-500");
+  // The page's half minute passes in a moment of real time, in which the relay would answer
+  // from the last whole answer; let that go first.
+  await page.waitForTimeout(SHARED_ANSWER_MAX_AGE_MS);
   await page.clock.runFor(31_000);
   await expect(page.getByTestId("feed-stale")).toHaveText(/^Orders from \d\d:\d\d:\d\d$/);
   await expect(page.getByTestId("order-number")).toHaveText(["41"]);

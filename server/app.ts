@@ -27,6 +27,11 @@ export interface DisplayServerOptions {
   readonly relayHandOver?: StoreRelayOptions["handOver"];
   /** Shared by the relays of both listeners, so that the store's failures are told once. */
   readonly relayHealth?: UpstreamHealth;
+  /**
+   * How young a store request must be for an identical feed request to share its answer
+   * (default: the relay's own); 0 shares none (tests of what each request brings).
+   */
+  readonly relaySharedAnswerMaxAgeMs?: number;
   /** Who may reach the server; none lets every request in (tests of single routes). */
   readonly access?: BoardAccess;
 }
@@ -65,7 +70,11 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
   await app.register(
     async (scope) =>
       // Boards polling the same feed at the same moment cost the store one request.
-      registerStoreRelay(scope, { ...relayRules(options), shareIdenticalRequests: true }),
+      registerStoreRelay(scope, {
+        ...relayRules(options),
+        shareIdenticalRequests: true,
+        sharedAnswerMaxAgeMs: options.relaySharedAnswerMaxAgeMs,
+      }),
     { prefix: STORE_RELAY_PATH },
   );
 

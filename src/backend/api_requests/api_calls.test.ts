@@ -35,6 +35,8 @@ beforeAll(async () => {
     distDir: dist,
     storeUpstream: store.url,
     relayLog: (line) => relayLines.push(line),
+    // Every call here is to reach the store: the relay's sharing has tests of its own.
+    relaySharedAnswerMaxAgeMs: 0,
   });
   board.addHook("onRequest", async () => {
     relayed += 1;
