@@ -141,9 +141,13 @@ async function main(): Promise<void> {
     }
 
     if (sections.has("boards")) {
-      console.log("\nboards on one display server | store feed requests/min");
+      console.log(
+        "\nboards on one display server | store feed requests/min | new order p50/p95 ms (each board)",
+      );
       for (const f of await benchBoardsOnOneServer(distDir, BOARD_COUNTS, MEASURE_MINUTES))
-        console.log(`${pad(f.boards, 28)} | ${pad(fixed(f.feedPerMin), 23)}`);
+        console.log(
+          `${pad(f.boards, 28)} | ${pad(fixed(f.feedPerMin), 23)} | ${p50p95(f.newOrderMs)} (${f.newOrderMs?.count ?? 0} samples)`,
+        );
     }
 
     if (sections.has("faults")) console.log(`\n${(await benchStoreFaults()).join("\n")}`);

@@ -331,39 +331,87 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
 export interface SharedServerFigures {
   readonly boards: number;
   readonly feedPerMin: number;
+  /** New order to its card painted, one sample per board and order. */
+  readonly newOrderMs: Percentiles | undefined;
 }
 
-/** Store feed requests per minute with this many boards on one display server. */
+/** Orders added at random moments per board count, each timed on every board. */
+const SHARED_SERVER_NEW_ORDERS = 10;
+
+/**
+ * Store feed requests per minute with this many boards on one display server, and what the
+ * sharing of their requests costs in freshness: new order to card painted on every board.
+ * The boards run unthrottled: the figures are the server's and the store's.
+ */
 export async function benchBoardsOnOneServer(
   distDir: string,
   boardCounts: readonly number[],
   measureMinutes: number,
+  newOrders: number = SHARED_SERVER_NEW_ORDERS,
 ): Promise<SharedServerFigures[]> {
   const emulator = await startEmulator();
   const store = await startFixtureStore();
-  store.setOrders(demoOrders(30));
+  let orders = demoOrders(30);
+  store.setOrders(orders);
   await seedStation(emulator, STATION, { account: ACCOUNT, refresh: false });
   const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, { distDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
+  let nextId = FIRST_NEW_ORDER_ID;
   try {
     const figures: SharedServerFigures[] = [];
     for (const boards of boardCounts) {
       const contexts = await Promise.all(
         Array.from({ length: boards }, () => browser.newContext()),
       );
+      const pages: Page[] = [];
       for (const context of contexts) {
-        const page = await context.newPage();
+        const page = await throttledPage(context, 1);
         await page.goto(`${board.url}/`);
         await page.getByTestId("order-card").first().waitFor({ timeout: WAIT_FOR_CARD_MS });
+        pages.push(page);
       }
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const before = store.feedRequests().length;
       const started = Date.now();
       await new Promise((resolve) => setTimeout(resolve, measureMinutes * MINUTE_MS));
       const elapsedS = (Date.now() - started) / 1000;
+      const feedPerMin = ((store.feedRequests().length - before) / elapsedS) * 60;
+
+      const latencies: number[] = [];
+      for (let i = 0; i < newOrders; i++) {
+        await new Promise((resolve) => setTimeout(resolve, randomMs(CYCLE_MS)));
+        const id = String(nextId++);
+        await Promise.all(
+          pages.map((page) =>
+            page.evaluate(
+              (watched) => (window as unknown as BenchWindow).__bench.watched.add(watched),
+              id,
+            ),
+          ),
+        );
+        const added = Date.now();
+        orders = [demoOrder(Number(id), 0), ...orders.slice(0, -1)];
+        store.setOrders(orders);
+        const painted = await Promise.all(
+          pages.map(async (page) => {
+            await page.waitForFunction(
+              (watched) =>
+                (window as unknown as BenchWindow).__bench.painted[watched] !== undefined,
+              id,
+              { timeout: WAIT_FOR_CARD_MS, polling: 250 },
+            );
+            return page.evaluate(
+              (watched) => (window as unknown as BenchWindow).__bench.painted[watched] ?? 0,
+              id,
+            );
+          }),
+        );
+        for (const at of painted) latencies.push(at - added);
+      }
       figures.push({
         boards,
-        feedPerMin: ((store.feedRequests().length - before) / elapsedS) * 60,
+        feedPerMin,
+        newOrderMs: latencies.length > 0 ? percentiles(latencies) : undefined,
       });
       for (const context of contexts) await context.close();
     }
