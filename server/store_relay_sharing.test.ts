@@ -97,6 +97,28 @@ function get(
   });
 }
 
+/** A request whose head is awaited apart from its body. */
+function getInParts(base: string, path: string): { head: Promise<void>; body: Promise<string> } {
+  const { hostname, port } = new URL(base);
+  let headReceived = () => {};
+  const head = new Promise<void>((resolve) => {
+    headReceived = resolve;
+  });
+  const body = new Promise<string>((resolve, reject) => {
+    const req = request({ hostname, port, path, agent: false }, (res) => {
+      headReceived();
+      let received = "";
+      res.on("data", (chunk: Buffer) => {
+        received += chunk.toString();
+      });
+      res.on("end", () => resolve(received));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+  return { head, body };
+}
+
 const text = async (pending: Promise<Got>) => (await pending).body.toString();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const budgetIsFree = (budget: PageBudget) => {
@@ -165,12 +187,12 @@ describe("an identical request just after a whole answer", () => {
         res.writeHead(200, { "content-type": "application/json" }).write('{"n":');
       } else res.writeHead(200, { "content-type": "application/json" }).end('{"n":2}');
     };
-    const older = get(relay, "/store/feed");
-    while (seen.length === 0) await sleep(1);
-    // The older request is answered already, so this one is not joined to it.
+    const older = getInParts(relay, "/store/feed");
+    // Once the older request's head reached the browser, this one is not joined to it.
+    await older.head;
     expect(await text(get(relay, "/store/feed"))).toBe('{"n":2}');
     held[0]?.end("1}");
-    expect(await text(older)).toBe('{"n":1}');
+    expect(await older.body).toBe('{"n":1}');
     expect(await text(get(relay, "/store/feed"))).toBe('{"n":2}');
     expect(seen).toHaveLength(2);
   });
