@@ -136,3 +136,26 @@ function stringEnd(text: string, start: number): number {
   }
   return text.length;
 }
+
+/**
+ * Whether two decoded values are written alike: numbers by their written form, objects by
+ * their members in order. Values that compare equal read the same by any path.
+ */
+export function sameJson(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (a instanceof JsonNumber) return b instanceof JsonNumber && a.lexeme === b.lexeme;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  if (b instanceof JsonNumber) return false;
+  if (Array.isArray(a)) {
+    return (
+      Array.isArray(b) && a.length === b.length && a.every((v, i) => sameJson(v, b[i] ?? null))
+    );
+  }
+  if (Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  return (
+    aKeys.length === bKeys.length &&
+    aKeys.every((key, i) => key === bKeys[i] && sameJson(a[key] ?? null, b[key] ?? null))
+  );
+}

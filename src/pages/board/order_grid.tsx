@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
 import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
@@ -8,6 +8,7 @@ import type { FeedHealth } from "./feed_health.ts";
 import { OrderCells } from "./order_cells.tsx";
 import styles from "./order_grid.module.css";
 import { type OrderCardValues, orderCardValues, ordersOf } from "./order_values.ts";
+import { keepUnchangedOrders } from "./unchanged_orders.ts";
 
 export interface GridGeometry {
   readonly rowGap: number;
@@ -36,7 +37,10 @@ export function OrderGrid({ generation, request, feed, geometry, card }: Props):
       generation={generation}
       future={() =>
         request().then(
-          (response) => feed.record(ordersOf(response.jsonBody)),
+          (response) => {
+            const orders = ordersOf(response.jsonBody);
+            feed.record(orders && keepUnchangedOrders(feed.state().orders, orders));
+          },
           () => {},
         )
       }
@@ -69,12 +73,14 @@ function Cells(props: {
     <div
       data-testid="order-grid"
       className={styles.grid}
-      style={{
-        paddingTop: geometry.paddingTop,
-        paddingBottom: geometry.paddingBottom,
-        rowGap: geometry.rowGap,
-        columnGap: geometry.columnGap,
-      }}
+      style={
+        {
+          paddingTop: geometry.paddingTop,
+          paddingBottom: geometry.paddingBottom,
+          "--row-gap": `${geometry.rowGap}px`,
+          "--column-gap": `${geometry.columnGap}px`,
+        } as CSSProperties
+      }
     >
       <OrderCells
         orders={props.orders}

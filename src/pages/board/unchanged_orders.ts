@@ -1,0 +1,29 @@
+import { type JsonValue, sameJson } from "../../tessel/json_value.ts";
+import { orderKeys } from "./order_cells.tsx";
+
+/**
+ * The new answer's orders, with every order written exactly as in the last answer replaced by
+ * the last answer's value for it, and the last list itself when nothing changed. An order
+ * arriving then costs one card: the others keep their read values and are not re-rendered.
+ */
+export function keepUnchangedOrders(
+  last: readonly JsonValue[] | undefined,
+  next: readonly JsonValue[],
+): readonly JsonValue[] {
+  if (last === undefined || last === next) return next;
+  const lastKeys = orderKeys(last);
+  const lastByKey = new Map(lastKeys.map((key, i) => [key, last[i] ?? null]));
+  const nextKeys = orderKeys(next);
+  let unchanged = last.length === next.length;
+  const kept = next.map((order, i) => {
+    const key = nextKeys[i] ?? "";
+    const before = lastByKey.get(key);
+    if (before === undefined || !sameJson(before, order)) {
+      unchanged = false;
+      return order;
+    }
+    if (lastKeys[i] !== key) unchanged = false;
+    return before;
+  });
+  return unchanged ? last : kept;
+}
