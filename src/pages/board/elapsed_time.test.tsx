@@ -55,7 +55,9 @@ describe("the elapsed box", () => {
       await vi.advanceTimersByTimeAsync(501);
     });
     expect(screen.getByTestId("elapsed").textContent).toBe("01:12");
-    expect(counts.box - rendersBefore).toBe(1);
+    // The turn is a transition, which React may render twice; the card around it not at all.
+    expect(counts.box - rendersBefore).toBeGreaterThanOrEqual(1);
+    expect(counts.box - rendersBefore).toBeLessThanOrEqual(2);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(MINUTE_MS);
     });

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { elapsedText } from "./order_values.ts";
 
 const MS_PER_MINUTE = 60_000;
@@ -32,12 +32,16 @@ export function ElapsedTime({ placedMs, initial, children }: Props): ReactNode {
       return;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const update = () => {
+    const update = (turned: boolean) => {
       const now = Date.now();
-      setText(elapsedText(placedMs, new Date(now)));
-      timer = setTimeout(update, msToNextElapsedChange(placedMs, now));
+      const next = elapsedText(placedMs, new Date(now));
+      // Orders placed on the same second all turn together: as a transition, their boxes are
+      // redrawn in slices between the board's other work instead of in one long task.
+      if (turned) startTransition(() => setText(next));
+      else setText(next);
+      timer = setTimeout(() => update(true), msToNextElapsedChange(placedMs, now));
     };
-    update();
+    update(false);
     return () => clearTimeout(timer);
   }, [placedMs]);
 
