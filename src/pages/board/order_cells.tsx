@@ -1,5 +1,16 @@
-import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { JsonValue } from "../../tessel/json_value.ts";
+import { type CellBlock, planBlocks } from "./cell_blocks.ts";
 import styles from "./order_cells.module.css";
 import { orderId } from "./order_values.ts";
 
@@ -10,7 +21,6 @@ import { orderId } from "./order_values.ts";
 export const FIRST_SCREENFUL_CELLS = 12;
 /** Cells mounted per frame after that: small enough that no one commit holds up the board. */
 export const LATER_CELLS_PER_FRAME = 12;
-
 /** Each order's id and its place among orders of the same id (ids may repeat). */
 export function orderKeys(orders: readonly JsonValue[]): string[] {
   const seen = new Map<string, number>();
@@ -60,13 +70,40 @@ export const OrderCells = memo(
 
     const shown = complete ? orders : orders.slice(0, mounted);
     const keys = orderKeys(shown);
-    const now = new Date();
-    return shown.map((order, i) => (
-      <div key={keys[i]} data-testid="order-cell" className={styles.cell}>
-        {cell(order, now)}
+    const lastBlocks = useRef<readonly CellBlock[]>([]);
+    const blockKeys = useRef(0);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the shown list is these two
+    const blocks = useMemo(
+      () => planBlocks(lastBlocks.current, keys, () => blockKeys.current++),
+      [orders, mounted],
+    );
+    useLayoutEffect(() => {
+      lastBlocks.current = blocks;
+    }, [blocks]);
+    return blocks.map((block) => (
+      <div
+        key={block.key}
+        className={block.firstColumn > 1 ? `${styles.block} ${styles.continuesRow}` : styles.block}
+        style={{ "--first-column": block.firstColumn } as CSSProperties}
+      >
+        {shown.slice(block.start, block.start + block.members.length).map((order, i) => (
+          <Cell key={keys[block.start + i]} order={order} cell={cell} />
+        ))}
       </div>
     ));
   },
   // A rebuild of the board with the same answer gives the same list: nothing to walk.
   (a, b) => a.orders === b.orders,
+);
+
+/** One cell, drawn again only for a new value of its order (the card keeps its time itself). */
+const Cell = memo(
+  function Cell({ order, cell }: { order: JsonValue; cell: Props["cell"] }): ReactNode {
+    return (
+      <div data-testid="order-cell" className={styles.cell}>
+        {cell(order, new Date())}
+      </div>
+    );
+  },
+  (a, b) => a.order === b.order,
 );
