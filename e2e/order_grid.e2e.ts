@@ -59,9 +59,9 @@ for (const [screen, path] of [
     await expect(page.getByTestId("order-cell")).toHaveCount(count);
     await expectOneGrid(page, count);
     // Cards already on the board keep their page nodes when an order arrives on top.
-    await page
-      .getByTestId("order-card")
-      .evaluateAll((cards) => cards.forEach((c) => c.setAttribute("data-seen", "")));
+    await page.getByTestId("order-card").evaluateAll((cards) => {
+      for (const c of cards) c.setAttribute("data-seen", "");
+    });
 
     env.store.setOrders([order(ARRIVING_ID), ...orders(count)]);
     await expect(page.getByTestId("order-number").first()).toHaveText(String(ARRIVING_ID));

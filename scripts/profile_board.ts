@@ -153,13 +153,11 @@ async function printLoad(page: Page, url: string): Promise<void> {
   await page.getByTestId("order-card").first().waitFor({ timeout: 60_000 });
   const timings = await page.evaluate(() => ({
     firstCard: performance.now(),
-    entries: performance
-      .getEntriesByType("resource")
-      .map((e) => ({
-        name: e.name,
-        start: e.startTime,
-        end: (e as PerformanceResourceTiming).responseEnd,
-      })),
+    entries: performance.getEntriesByType("resource").map((e) => ({
+      name: e.name,
+      start: e.startTime,
+      end: (e as PerformanceResourceTiming).responseEnd,
+    })),
     dom: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
       .domContentLoadedEventEnd,
   }));
