@@ -21,15 +21,27 @@ import { orderId } from "./order_values.ts";
 export const FIRST_SCREENFUL_CELLS = 12;
 /** Cells mounted per frame after that: small enough that no one commit holds up the board. */
 export const LATER_CELLS_PER_FRAME = 12;
+// Decoded lists are never changed, so each list's keys are worked out once.
+const keysOfList = new WeakMap<readonly JsonValue[], readonly string[]>();
+
+/** Records the keys of a list made from one whose keys are known, order for order alike. */
+export function sameOrderKeys(list: readonly JsonValue[], as: readonly JsonValue[]): void {
+  keysOfList.set(list, orderKeys(as));
+}
+
 /** Each order's id and its place among orders of the same id (ids may repeat). */
-export function orderKeys(orders: readonly JsonValue[]): string[] {
+export function orderKeys(orders: readonly JsonValue[]): readonly string[] {
+  const known = keysOfList.get(orders);
+  if (known) return known;
   const seen = new Map<string, number>();
-  return orders.map((order) => {
+  const keys = orders.map((order) => {
     const id = orderId(order);
     const place = seen.get(id) ?? 0;
     seen.set(id, place + 1);
     return `${id}#${place}`;
   });
+  keysOfList.set(orders, keys);
+  return keys;
 }
 
 interface Props {

@@ -1,5 +1,5 @@
 import { type JsonValue, sameJson } from "../../tessel/json_value.ts";
-import { orderKeys } from "./order_cells.tsx";
+import { orderKeys, sameOrderKeys } from "./order_cells.tsx";
 
 /**
  * The new answer's orders, with every order written exactly as in the last answer replaced by
@@ -25,5 +25,7 @@ export function keepUnchangedOrders(
     if (lastKeys[i] !== key) unchanged = false;
     return before;
   });
-  return unchanged ? last : kept;
+  if (unchanged) return last;
+  sameOrderKeys(kept, next);
+  return kept;
 }
