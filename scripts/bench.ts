@@ -84,6 +84,10 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
       ].join(" | "),
     );
   }
+  for (const r of rows)
+    console.log(
+      `${r.orders} orders: longest task over the whole run (${r.wholeRunMinutes.toFixed(1)} min, new orders and bells included): ${r.longestTaskWholeRunMs === undefined ? "< 50" : fixed(r.longestTaskWholeRunMs)} ms`,
+    );
   const small = rows[0];
   const large = rows.at(-1);
   if (small && large && small !== large)

@@ -40,6 +40,9 @@ export interface BoardFigures {
   readonly chromiumCpuPct: number;
   /** Milliseconds; undefined when no task reached the browser's long-task floor of 50 ms. */
   readonly longestTaskMs: number | undefined;
+  /** The same from the steady minute to the last heap reading (new orders and bells included). */
+  readonly longestTaskWholeRunMs: number | undefined;
+  readonly wholeRunMinutes: number;
   readonly feedPerMin: number;
   readonly listensPerMin: number;
   readonly newOrderMs: Percentiles | undefined;
@@ -285,6 +288,17 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       const { usedSize } = await cdp.send("Runtime.getHeapUsage");
       heapMb[minute] = usedSize / 1024 / 1024;
     }
+    const longestWholeRun = await page.evaluate(
+      (from) =>
+        Math.max(
+          0,
+          ...(window as unknown as BenchWindow).__bench.longTasks
+            .filter((t) => t.start >= from)
+            .map((t) => t.duration),
+        ),
+      pageStart,
+    );
+    const wholeRunMinutes = (Date.now() - started) / MINUTE_MS;
     await context.close();
 
     // Fresh loads: a new context each, so nothing is cached.
@@ -313,6 +327,8 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       busyPct,
       chromiumCpuPct,
       longestTaskMs: longest >= LONG_TASK_FLOOR_MS ? longest : undefined,
+      longestTaskWholeRunMs: longestWholeRun >= LONG_TASK_FLOOR_MS ? longestWholeRun : undefined,
+      wholeRunMinutes,
       feedPerMin,
       listensPerMin,
       newOrderMs: newOrderLatencies.length > 0 ? percentiles(newOrderLatencies) : undefined,
