@@ -1,5 +1,4 @@
 import {
-  type CSSProperties,
   memo,
   type ReactNode,
   startTransition,
@@ -96,10 +95,14 @@ export const OrderCells = memo(
       <div
         key={block.key}
         className={block.firstColumn > 1 ? `${styles.block} ${styles.continuesRow}` : styles.block}
-        style={{ "--first-column": block.firstColumn } as CSSProperties}
       >
         {shown.slice(block.start, block.start + block.members.length).map((order, i) => (
-          <Cell key={keys[block.start + i]} order={order} cell={cell} />
+          <Cell
+            key={keys[block.start + i]}
+            order={order}
+            cell={cell}
+            column={i === 0 && block.firstColumn > 1 ? block.firstColumn : undefined}
+          />
         ))}
       </div>
     ));
@@ -108,14 +111,25 @@ export const OrderCells = memo(
   (a, b) => a.orders === b.orders,
 );
 
+interface CellProps {
+  readonly order: JsonValue;
+  readonly cell: Props["cell"];
+  /** Set on a block's first cell when the block begins mid-row: only this cell's style moves. */
+  readonly column: number | undefined;
+}
+
 /** One cell, drawn again only for a new value of its order (the card keeps its time itself). */
 const Cell = memo(
-  function Cell({ order, cell }: { order: JsonValue; cell: Props["cell"] }): ReactNode {
+  function Cell({ order, cell, column }: CellProps): ReactNode {
     return (
-      <div data-testid="order-cell" className={styles.cell}>
+      <div
+        data-testid="order-cell"
+        className={styles.cell}
+        style={column === undefined ? undefined : { gridColumnStart: column }}
+      >
         {cell(order, new Date())}
       </div>
     );
   },
-  (a, b) => a.order === b.order,
+  (a, b) => a.order === b.order && a.column === b.column,
 );
