@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 export interface FutureSnapshot<T> {
   /** The latest result shown; stays while a newer request is pending. */
@@ -53,8 +60,9 @@ export function FutureBuilder<T>({ generation, future, builder }: Props<T>): Rea
     );
   });
 
+  // Asked before the layout is painted, so that the request is on its way while it is.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation is a new layout, which asks again
-  useEffect(() => start(), [generation]);
+  useLayoutEffect(() => start(), [generation]);
 
   useEffect(() => {
     live.current = true;
