@@ -130,6 +130,20 @@ interface Probe {
 // Page functions are sent as source, so they reach the probe through the window by name.
 type BenchWindow = { __bench: Probe };
 
+/** The longest task the page recorded from this moment of its clock on, 0 for none. */
+function longestTaskSince(page: Page, from: number): Promise<number> {
+  return page.evaluate(
+    (since) =>
+      Math.max(
+        0,
+        ...(window as unknown as BenchWindow).__bench.longTasks
+          .filter((t) => t.start >= since)
+          .map((t) => t.duration),
+      ),
+    from,
+  );
+}
+
 async function throttledPage(context: BrowserContext, throttle: number): Promise<Page> {
   const page = await context.newPage();
   // The script runner names functions through a helper of its own, which the page lacks.
@@ -219,16 +233,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const chromiumCpuPct = ((chromiumCpuSeconds() - cpuBefore) / elapsedS) * 100;
     const feedPerMin = ((store.feedRequests().length - feedBefore) / elapsedS) * 60;
     const listensPerMin = (((await listens()) - listensBefore) / elapsedS) * 60;
-    const longest = await page.evaluate(
-      (from) =>
-        Math.max(
-          0,
-          ...(window as unknown as BenchWindow).__bench.longTasks
-            .filter((t) => t.start >= from)
-            .map((t) => t.duration),
-        ),
-      pageStart,
-    );
+    const longest = await longestTaskSince(page, pageStart);
 
     // New orders at random moments of the cycle, each at the top of the feed.
     const newOrderLatencies: number[] = [];
@@ -288,16 +293,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       const { usedSize } = await cdp.send("Runtime.getHeapUsage");
       heapMb[minute] = usedSize / 1024 / 1024;
     }
-    const longestWholeRun = await page.evaluate(
-      (from) =>
-        Math.max(
-          0,
-          ...(window as unknown as BenchWindow).__bench.longTasks
-            .filter((t) => t.start >= from)
-            .map((t) => t.duration),
-        ),
-      pageStart,
-    );
+    const longestWholeRun = await longestTaskSince(page, pageStart);
     const wholeRunMinutes = (Date.now() - started) / MINUTE_MS;
     await context.close();
 

@@ -83,10 +83,10 @@ export const OrderCells = memo(
     const keys = orderKeys(shown);
     const lastBlocks = useRef<readonly CellBlock[]>([]);
     const blockKeys = useRef(0);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the shown list is these two
+    // A list's keys are worked out once, so they change only with the list shown.
     const blocks = useMemo(
       () => planBlocks(lastBlocks.current, keys, () => blockKeys.current++),
-      [orders, mounted],
+      [keys],
     );
     useLayoutEffect(() => {
       lastBlocks.current = blocks;
