@@ -89,7 +89,7 @@ function parseLossless(text: string): JsonValue {
 }
 
 /** The deepest nesting of objects and arrays in the text, strings skipped. */
-function nestingDepth(text: string): number {
+export function nestingDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   for (let i = 0; i < text.length; i++) {
@@ -128,7 +128,7 @@ function withoutDeepValues(text: string): string {
 }
 
 /** The index of the quote that closes the string opened at `start`. */
-function stringEnd(text: string, start: number): number {
+export function stringEnd(text: string, start: number): number {
   for (let i = start + 1; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === BACKSLASH) i++;

@@ -1,5 +1,6 @@
 import { type HttpResponse, httpGet } from "../../platform/http_transport.ts";
-import { decodeJson, JsonNumber, type JsonValue } from "../../tessel/json_value.ts";
+import { type DecodedText, decodeJsonReusing } from "../../tessel/json_reuse.ts";
+import { JsonNumber, type JsonValue } from "../../tessel/json_value.ts";
 import { isPlainObject, textForm } from "../../tessel/text_form.ts";
 import { bodyText } from "./body_text.ts";
 import { hasQueryParameters, normalizeUri } from "./uri_text.ts";
@@ -49,17 +50,14 @@ export class ApiCallOptions {
   }
 }
 
-// The boards ask for the same feed twice a second and it mostly answers the same text:
-// an answer equal to the last one shares its decoded value (nothing changes decoded JSON).
-let lastText: string | undefined;
-let lastValue: JsonValue | undefined;
+// The boards ask for the same feed every second and it mostly answers the same text, or the
+// same orders and one more: an answer equal to the last one shares its decoded value, and one
+// that differs shares the orders written as before (nothing changes decoded JSON).
+let last: DecodedText | undefined;
 
 function decodeRepeated(text: string): JsonValue {
-  if (text !== lastText) {
-    lastValue = decodeJson(text);
-    lastText = text;
-  }
-  return lastValue as JsonValue;
+  last = decodeJsonReusing(text, last);
+  return last.value;
 }
 
 /** The result of one call: the decoded JSON body, or undefined when there is none. */
