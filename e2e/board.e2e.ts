@@ -75,6 +75,23 @@ test("a station with refresh unset shows false, and the day's orders fill the gr
   );
 });
 
+test("the board asks for its four faces before its first feed request, not when a card needs them", async ({
+  page,
+  env,
+}) => {
+  env.store.setOrders([order(101)]);
+  const board = await env.board();
+  const requests: string[] = [];
+  page.on("request", (r) => {
+    if (r.resourceType() === "font") requests.push("font");
+    else if (r.url().includes("get_orders_bydate")) requests.push("feed");
+  });
+  await page.goto(board.url);
+  await expect(page.locator(cards)).toHaveCount(1);
+  await page.evaluate(() => document.fonts.ready);
+  expect(requests.slice(0, 5)).toEqual(["font", "font", "font", "font", "feed"]);
+});
+
 test("cards show times, numbers and names as the feed gives them, and markup as text", async ({
   page,
   env,
