@@ -1,6 +1,7 @@
 // One board in Chromium against the fixture store and the emulator, under a CPU throttle:
-// main-thread busy, all of Chromium's CPU, the longest task, new order to card painted, bells
-// at random moments, and opening the board to its first card.
+// main-thread busy, all of Chromium's CPU, the longest task (a frame's rendering counted as the
+// task it is) and the longest frame, new order to card painted, bells at random moments, and
+// opening the board to its first card.
 import { readdirSync, readFileSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
@@ -42,6 +43,11 @@ export interface BoardFigures {
   readonly longestTaskMs: number | undefined;
   /** The same from the steady minute to the last heap reading (new orders and bells included). */
   readonly longestTaskWholeRunMs: number | undefined;
+  /**
+   * Over the same run, the longest frame: from the first task that called for it to the end of
+   * its rendering, as the browser's long-frame entries tell (they also start at 50 ms).
+   */
+  readonly longestFrameWholeRunMs: number | undefined;
   readonly wholeRunMinutes: number;
   readonly feedPerMin: number;
   readonly listensPerMin: number;
@@ -87,6 +93,7 @@ function pageProbe(): void {
   const probe = {
     plays: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
+    longFrames: [] as { start: number; duration: number }[],
     watched: new Set<string>(),
     painted: {} as Record<string, number>,
     firstCardMs: undefined as number | undefined,
@@ -101,6 +108,18 @@ function pageProbe(): void {
     for (const e of list.getEntries())
       probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+  // A frame's rendering runs as a task of its own, which the long-task entries leave out when
+  // no script of the page ran in it; the long frames tell when their rendering began.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { renderStart: number })[]) {
+      probe.longFrames.push({ start: e.startTime, duration: e.duration });
+      if (e.renderStart > 0)
+        probe.longTasks.push({
+          start: e.renderStart,
+          duration: e.startTime + e.duration - e.renderStart,
+        });
+    }
+  }).observe({ type: "long-animation-frame", buffered: true });
   const afterPaint = (record: () => void) => requestAnimationFrame(() => setTimeout(record, 0));
   new MutationObserver(() => {
     if (probe.firstCardMs === undefined && document.querySelector("[data-testid=order-card]")) {
@@ -123,6 +142,7 @@ function pageProbe(): void {
 interface Probe {
   plays: number[];
   longTasks: { start: number; duration: number }[];
+  longFrames: { start: number; duration: number }[];
   watched: Set<string>;
   painted: Record<string, number>;
   firstCardMs: number | undefined;
@@ -130,17 +150,17 @@ interface Probe {
 // Page functions are sent as source, so they reach the probe through the window by name.
 type BenchWindow = { __bench: Probe };
 
-/** The longest task the page recorded from this moment of its clock on, 0 for none. */
-function longestTaskSince(page: Page, from: number): Promise<number> {
+/** The longest task (or frame) the page recorded from this moment of its clock on, 0 for none. */
+function longestSince(page: Page, from: number, of: "longTasks" | "longFrames"): Promise<number> {
   return page.evaluate(
-    (since) =>
+    ([since, list]) =>
       Math.max(
         0,
-        ...(window as unknown as BenchWindow).__bench.longTasks
+        ...(window as unknown as BenchWindow).__bench[list]
           .filter((t) => t.start >= since)
           .map((t) => t.duration),
       ),
-    from,
+    [from, of] as const,
   );
 }
 
@@ -233,7 +253,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const chromiumCpuPct = ((chromiumCpuSeconds() - cpuBefore) / elapsedS) * 100;
     const feedPerMin = ((store.feedRequests().length - feedBefore) / elapsedS) * 60;
     const listensPerMin = (((await listens()) - listensBefore) / elapsedS) * 60;
-    const longest = await longestTaskSince(page, pageStart);
+    const longest = await longestSince(page, pageStart, "longTasks");
 
     // New orders at random moments of the cycle, each at the top of the feed.
     const newOrderLatencies: number[] = [];
@@ -293,7 +313,8 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       const { usedSize } = await cdp.send("Runtime.getHeapUsage");
       heapMb[minute] = usedSize / 1024 / 1024;
     }
-    const longestWholeRun = await longestTaskSince(page, pageStart);
+    const longestWholeRun = await longestSince(page, pageStart, "longTasks");
+    const longestFrame = await longestSince(page, pageStart, "longFrames");
     const wholeRunMinutes = (Date.now() - started) / MINUTE_MS;
     await context.close();
 
@@ -324,6 +345,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       chromiumCpuPct,
       longestTaskMs: longest >= LONG_TASK_FLOOR_MS ? longest : undefined,
       longestTaskWholeRunMs: longestWholeRun >= LONG_TASK_FLOOR_MS ? longestWholeRun : undefined,
+      longestFrameWholeRunMs: longestFrame >= LONG_TASK_FLOOR_MS ? longestFrame : undefined,
       wholeRunMinutes,
       feedPerMin,
       listensPerMin,

@@ -1,15 +1,17 @@
 // Where one board's main-thread time goes in steady state: the browser's own task metrics
 // (script, style, layout) and the functions with the most self time in a CPU profile.
 //   node --import tsx scripts/profile_board.ts --dist=/path/to/build [--orders=1000] [--throttle=4]
-//     [--seconds=20] [--new-orders] [--trace] [--cpu]
-// --load prints one fresh load's requests first; --new-orders adds an order at the top every few seconds; --trace sums the browser's trace
-// events on the main thread; --cpu adds a sampling profile (which slows the page itself).
+//     [--seconds=20] [--new-orders] [--bells] [--trace] [--cpu] [--style='css rules']
+// --load prints one fresh load's requests first; --new-orders adds an order at the top every few
+// seconds; --bells rings the bell between them; --trace sums the browser's trace events on the
+// main thread and takes apart every task over 50 ms; --cpu adds a sampling profile (which slows
+// the page itself); --style adds rules to the page, to try a change of the stylesheet.
 import { resolve } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { startFixtureStore } from "../e2e/fixture_store.ts";
 import { startBoard } from "../e2e/harness.ts";
-import { seedStation } from "../server/embedded/firestore_admin.ts";
+import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { demoOrders } from "./bench_board.ts";
@@ -19,6 +21,8 @@ const SETTLE_MS = 5000;
 const TOP_FUNCTIONS = 25;
 const NEW_ORDER_EVERY_S = 3;
 const FIRST_NEW_ORDER_ID = 90_000;
+const LONG_TASK_MS = 50;
+const LONG_TASK_PARTS = 12;
 
 interface ProfileNode {
   id: number;
@@ -26,7 +30,7 @@ interface ProfileNode {
 }
 
 const arg = (name: string, fallback: string) =>
-  process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 
 const dist = resolve(arg("dist", "dist"));
 const orders = Number(arg("orders", "1000"));
@@ -40,7 +44,7 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: Record<string, unknown> };
 }
 
 async function startTrace(cdp: CDPSession): Promise<void> {
@@ -81,11 +85,51 @@ async function printTraceSummary(cdp: CDPSession, forSeconds: number): Promise<v
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
     open.push({ end: e.ts + dur, name: e.name });
   }
+  printLongTasks(onMain);
   console.log(`main thread by trace event, self ms over ${forSeconds} s:`);
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, TOP_FUNCTIONS))
     console.log(
       `  ${(us / 1000).toFixed(1).padStart(8)}  ${String(count.get(name)).padStart(6)}x  ${name}`,
     );
+}
+
+/** What a trace event was about, where the trace says: a function, a timer, an event's type. */
+function eventLabel(e: TraceEvent): string {
+  const data = e.args?.data;
+  if (!data) return e.name;
+  const what = [data.functionName, data.type, data.url, data.timerId]
+    .filter((v) => v !== undefined && v !== "")
+    .map((v) => String(v).split("/").at(-1))
+    .join(" ");
+  return what === "" ? e.name : `${e.name} (${what})`;
+}
+
+/** Every top-level task over LONG_TASK_MS, with the events inside it by self time. */
+function printLongTasks(onMain: readonly TraceEvent[]): void {
+  const tasks = onMain.filter((e) => e.name === "RunTask" && (e.dur ?? 0) > LONG_TASK_MS * 1000);
+  const start = onMain[0]?.ts ?? 0;
+  console.log(`tasks over ${LONG_TASK_MS} ms: ${tasks.length}`);
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts < end);
+    const self = new Map<string, number>();
+    const open: { end: number; label: string }[] = [];
+    for (const e of inside) {
+      const dur = e.dur ?? 0;
+      while (open.length > 0 && (open.at(-1)?.end ?? 0) <= e.ts) open.pop();
+      const parent = open.at(-1);
+      const label = eventLabel(e);
+      if (parent) self.set(parent.label, (self.get(parent.label) ?? 0) - dur);
+      self.set(label, (self.get(label) ?? 0) + dur);
+      open.push({ end: e.ts + dur, label });
+    }
+    const first = inside[0] ? eventLabel(inside[0]) : "";
+    console.log(
+      `  at ${((task.ts - start) / 1e6).toFixed(1)} s: ${((task.dur ?? 0) / 1000).toFixed(0)} ms, begins with ${first}`,
+    );
+    for (const [label, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, LONG_TASK_PARTS))
+      console.log(`      ${(us / 1000).toFixed(1).padStart(7)}  ${label.slice(0, 120)}`);
+  }
 }
 
 const emulator = await startEmulator();
@@ -94,7 +138,10 @@ let list = demoOrders(orders);
 store.setOrders(list);
 await seedStation(emulator, "profile", { account: "2468", refresh: false });
 const board = await startBoard(stationSettings(emulator, "2468"), store.url, { distDir: dist });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--autoplay-policy=no-user-gesture-required"],
+});
 try {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
@@ -102,6 +149,8 @@ try {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   if (process.argv.includes("--load")) await printLoad(page, board.url);
   await page.goto(`${board.url}/`);
+  const style = arg("style", "");
+  if (style !== "") await page.addStyleTag({ content: style });
   await page.waitForFunction(
     (n) => document.querySelectorAll("[data-testid=order-cell]").length >= n,
     orders,
@@ -124,13 +173,19 @@ try {
   }
   const before = await metrics();
   // With --new-orders, an order arrives at the top of the feed every few seconds.
-  const arrivals = process.argv.includes("--new-orders") ? seconds / NEW_ORDER_EVERY_S : 0;
-  for (let i = 0; i < arrivals; i++) {
-    list = [...demoOrders(1, FIRST_NEW_ORDER_ID + i), ...list.slice(0, -1)];
-    store.setOrders(list);
-    await page.waitForTimeout(NEW_ORDER_EVERY_S * 1000);
+  const newOrders = process.argv.includes("--new-orders");
+  const bells = process.argv.includes("--bells");
+  const rounds = newOrders || bells ? seconds / NEW_ORDER_EVERY_S : 0;
+  for (let i = 0; i < rounds; i++) {
+    if (newOrders) {
+      list = [...demoOrders(1, FIRST_NEW_ORDER_ID + i), ...list.slice(0, -1)];
+      store.setOrders(list);
+    }
+    await page.waitForTimeout((NEW_ORDER_EVERY_S * 1000) / 2);
+    if (bells) await setRefresh(emulator, "profile", true);
+    await page.waitForTimeout((NEW_ORDER_EVERY_S * 1000) / 2);
   }
-  if (arrivals === 0) await page.waitForTimeout(seconds * 1000);
+  if (rounds === 0) await page.waitForTimeout(seconds * 1000);
   const after = await metrics();
   const profile = sampling ? (await cdp.send("Profiler.stop")).profile : undefined;
   if (tracing) await printTraceSummary(cdp, seconds);
