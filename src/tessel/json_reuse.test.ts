@@ -97,6 +97,23 @@ describe("decoding a feed that repeats most of the last one", () => {
     expectSameOutcome(text);
   });
 
+  it("remembers of repeated names the list that counts, so that the next answer reuses it", () => {
+    const texts = [
+      `{"orders": [${order(1)}], "orders": [${order(2)}]}`,
+      `{"orders": [${order(1)}, ${order(2)}]}`,
+      `{"orders": [${order(2)}], "orders": 5}`,
+      `{"orders": [${order(2)}, ${order(3)}]}`,
+      feed(1, 2, 3),
+      `{"a": [${order(1)}], "b": [${order(1)}]}`,
+      `{"b": [${order(1)}, ${order(2)}]}`,
+    ];
+    let last: ReturnType<typeof decodeJsonReusing> | undefined;
+    for (const text of texts) {
+      last = decodeJsonReusing(text, last);
+      expect(sameJson(last.value, decodeJson(text))).toBe(true);
+    }
+  });
+
   it("agrees with the whole-text decoder on 2,000 damaged feeds", () => {
     // A fixed sequence, so that a failure can be replayed.
     let seed = 12_345;

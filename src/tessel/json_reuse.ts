@@ -1,5 +1,6 @@
 import {
   decodeJson,
+  decodeJsonPiece,
   type JsonObject,
   type JsonValue,
   MAX_JSON_DEPTH,
@@ -27,8 +28,17 @@ export function decodeJsonReusing(text: string, last?: DecodedText): DecodedText
   if (last !== undefined && text === last.text) return last;
   const members = nestingDepth(text) <= MAX_JSON_DEPTH ? topLevelMembers(text) : undefined;
   if (members === undefined) return { text, value: decodeJson(text), elements: NO_ELEMENTS };
+  const reusable = last?.elements ?? NO_ELEMENTS;
+  const pieces = members.map((member) =>
+    member.elements?.map(([start, end]) => text.slice(start, end)),
+  );
+  // One parse of the whole text is quicker than many small ones when little can be reused.
+  const written = pieces.flatMap((list) => list ?? []);
+  if (written.filter((piece) => reusable.has(piece)).length * 2 < written.length) {
+    return decodedWhole(text, members, pieces);
+  }
   try {
-    return decodeMembers(text, members, last?.elements ?? NO_ELEMENTS);
+    return decodeMembers(text, members, pieces, reusable);
   } catch {
     // A piece that is no JSON: the whole text tells the same error from its own place.
     return { text, value: decodeJson(text), elements: NO_ELEMENTS };
@@ -45,26 +55,51 @@ interface Member {
 
 type Span = readonly [start: number, end: number];
 
+/** The whole text decoded at once, its arrays' elements remembered by their text. */
+function decodedWhole(
+  text: string,
+  members: readonly Member[],
+  pieces: readonly (readonly string[] | undefined)[],
+): DecodedText {
+  const value = decodeJson(text);
+  const object = value as JsonObject;
+  const elements = new Map<string, JsonValue>();
+  // Of repeated names the last wins, in the value as here.
+  const lastPieces = new Map<string, readonly string[] | undefined>();
+  members.forEach((member, i) => {
+    lastPieces.set(JSON.parse(member.name) as string, pieces[i]);
+  });
+  for (const [name, written] of lastPieces) {
+    const list = object[name];
+    if (written === undefined || !Array.isArray(list)) continue;
+    written.forEach((piece, i) => {
+      elements.set(piece, list[i] ?? null);
+    });
+  }
+  return { text, value, elements };
+}
+
 function decodeMembers(
   text: string,
   members: readonly Member[],
+  pieces: readonly (readonly string[] | undefined)[],
   lastElements: ReadonlyMap<string, JsonValue>,
 ): DecodedText {
   const reusable = new Map(lastElements);
   const elements = new Map<string, JsonValue>();
   const object: JsonObject = {};
-  for (const member of members) {
+  members.forEach((member, i) => {
     const name = JSON.parse(member.name) as string;
+    const written = pieces[i];
     let value: JsonValue;
-    if (member.elements === undefined) {
-      value = decodeJson(text.slice(...member.value));
+    if (written === undefined) {
+      value = decodeJsonPiece(text.slice(...member.value));
     } else {
-      value = member.elements.map(([start, end]) => {
-        const written = text.slice(start, end);
-        let element = reusable.get(written);
-        if (element === undefined) element = decodeJson(written);
-        else reusable.delete(written);
-        elements.set(written, element);
+      value = written.map((piece) => {
+        let element = reusable.get(piece);
+        if (element === undefined) element = decodeJsonPiece(piece);
+        else reusable.delete(piece);
+        elements.set(piece, element);
         return element;
       });
     }
@@ -75,7 +110,7 @@ function decodeMembers(
       enumerable: true,
       configurable: true,
     });
-  }
+  });
   return { text, value: object, elements };
 }
 

@@ -79,6 +79,11 @@ export function decodeJson(text: string): JsonValue {
   return parseLossless(withoutDeepValues(text));
 }
 
+/** Parses a piece of a text already known to nest no deeper than MAX_JSON_DEPTH. */
+export function decodeJsonPiece(text: string): JsonValue {
+  return parseLossless(text);
+}
+
 function parseLossless(text: string): JsonValue {
   // The parser builds only strings, booleans, null, arrays, plain objects and our numbers.
   return parse(text, null, {
