@@ -121,7 +121,15 @@ function pageProbe(): void {
     }
   }).observe({ type: "long-animation-frame", buffered: true });
   const afterPaint = (record: () => void) => requestAnimationFrame(() => setTimeout(record, 0));
-  new MutationObserver(() => {
+  const NUMBER = "[data-testid=order-number]";
+  const seen = (el: Element) => {
+    const id = el.textContent ?? "";
+    if (!probe.watched.delete(id)) return;
+    afterPaint(() => {
+      probe.painted[id] = Date.now();
+    });
+  };
+  new MutationObserver((records) => {
     if (probe.firstCardMs === undefined && document.querySelector("[data-testid=order-card]")) {
       probe.firstCardMs = -1;
       afterPaint(() => {
@@ -129,12 +137,16 @@ function pageProbe(): void {
       });
     }
     if (probe.watched.size === 0) return;
-    for (const el of document.querySelectorAll("[data-testid=order-number]")) {
-      const id = el.textContent ?? "";
-      if (!probe.watched.delete(id)) continue;
-      afterPaint(() => {
-        probe.painted[id] = Date.now();
-      });
+    // Only what changed is looked at: a walk over a thousand cards would lengthen the very task
+    // that is measured.
+    for (const record of records) {
+      const target = record.type === "characterData" ? record.target.parentElement : record.target;
+      if (target instanceof Element && target.matches(NUMBER)) seen(target);
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(NUMBER)) seen(node);
+        for (const el of node.querySelectorAll(NUMBER)) seen(el);
+      }
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
