@@ -70,7 +70,8 @@ test("text shows in the default font until its face has loaded", async ({ page }
     await held;
     await route.continue();
   });
-  await page.goto(`${fixtures.url}/e2e/fixtures/fonts.html`);
+  // The faces are asked for as the page starts, so its load event waits for them too.
+  await page.goto(`${fixtures.url}/e2e/fixtures/fonts.html`, { waitUntil: "domcontentloaded" });
   const sample = page.getByTestId("outfit-500");
   await expect(sample).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe("loading");
