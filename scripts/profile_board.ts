@@ -73,24 +73,37 @@ async function printTraceSummary(cdp: CDPSession, forSeconds: number): Promise<v
   const onMain = events
     .filter((e) => e.ph === "X" && e.tid === main?.tid && e.pid === main?.pid)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const self = new Map<string, number>();
-  const count = new Map<string, number>();
-  const open: { end: number; name: string }[] = [];
-  for (const e of onMain) {
-    const dur = e.dur ?? 0;
-    while (open.length > 0 && (open.at(-1)?.end ?? 0) <= e.ts) open.pop();
-    const parent = open.at(-1);
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
-    self.set(e.name, (self.get(e.name) ?? 0) + dur);
-    count.set(e.name, (count.get(e.name) ?? 0) + 1);
-    open.push({ end: e.ts + dur, name: e.name });
-  }
+  const { self, count } = selfTimes(onMain, (e) => e.name);
   printLongTasks(onMain);
   console.log(`main thread by trace event, self ms over ${forSeconds} s:`);
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, TOP_FUNCTIONS))
     console.log(
       `  ${(us / 1000).toFixed(1).padStart(8)}  ${String(count.get(name)).padStart(6)}x  ${name}`,
     );
+}
+
+/**
+ * Microseconds of each label's events not spent in events nested inside them, and how many
+ * there were; the events in start order, the longer first where two start together.
+ */
+function selfTimes(
+  events: readonly TraceEvent[],
+  labelOf: (e: TraceEvent) => string,
+): { self: Map<string, number>; count: Map<string, number> } {
+  const self = new Map<string, number>();
+  const count = new Map<string, number>();
+  const open: { end: number; label: string }[] = [];
+  for (const e of events) {
+    const dur = e.dur ?? 0;
+    while (open.length > 0 && (open.at(-1)?.end ?? 0) <= e.ts) open.pop();
+    const parent = open.at(-1);
+    const label = labelOf(e);
+    if (parent) self.set(parent.label, (self.get(parent.label) ?? 0) - dur);
+    self.set(label, (self.get(label) ?? 0) + dur);
+    count.set(label, (count.get(label) ?? 0) + 1);
+    open.push({ end: e.ts + dur, label });
+  }
+  return { self, count };
 }
 
 /** What a trace event was about, where the trace says: a function, a timer, an event's type. */
@@ -112,17 +125,7 @@ function printLongTasks(onMain: readonly TraceEvent[]): void {
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
     const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts < end);
-    const self = new Map<string, number>();
-    const open: { end: number; label: string }[] = [];
-    for (const e of inside) {
-      const dur = e.dur ?? 0;
-      while (open.length > 0 && (open.at(-1)?.end ?? 0) <= e.ts) open.pop();
-      const parent = open.at(-1);
-      const label = eventLabel(e);
-      if (parent) self.set(parent.label, (self.get(parent.label) ?? 0) - dur);
-      self.set(label, (self.get(label) ?? 0) + dur);
-      open.push({ end: e.ts + dur, label });
-    }
+    const { self } = selfTimes(inside, eventLabel);
     const first = inside[0] ? eventLabel(inside[0]) : "";
     console.log(
       `  at ${((task.ts - start) / 1e6).toFixed(1)} s: ${((task.dur ?? 0) / 1000).toFixed(0)} ms, begins with ${first}`,

@@ -41,7 +41,7 @@ export function decodeJsonReusing(text: string, last?: DecodedText): DecodedText
     return decodeMembers(text, members, pieces, reusable);
   } catch {
     // A piece that is no JSON: the whole text tells the same error from its own place.
-    return { text, value: decodeJson(text), elements: NO_ELEMENTS };
+    return { text, value: decodeJsonPiece(text), elements: NO_ELEMENTS };
   }
 }
 
@@ -61,7 +61,7 @@ function decodedWhole(
   members: readonly Member[],
   pieces: readonly (readonly string[] | undefined)[],
 ): DecodedText {
-  const value = decodeJson(text);
+  const value = decodeJsonPiece(text);
   const object = value as JsonObject;
   const elements = new Map<string, JsonValue>();
   // Of repeated names the last wins, in the value as here.

@@ -79,7 +79,10 @@ export function decodeJson(text: string): JsonValue {
   return parseLossless(withoutDeepValues(text));
 }
 
-/** Parses a piece of a text already known to nest no deeper than MAX_JSON_DEPTH. */
+/**
+ * Parses a text (or a piece of one) already known to nest no deeper than MAX_JSON_DEPTH:
+ * `decodeJson` without its depth scan, with the same value or error.
+ */
 export function decodeJsonPiece(text: string): JsonValue {
   return parseLossless(text);
 }
