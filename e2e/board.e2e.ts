@@ -253,3 +253,29 @@ test("a feed that gives no orders for half a minute shows when the board last lo
   await page.clock.runFor(2_000);
   await expect(page.getByTestId("feed-stale")).toHaveCount(0);
 });
+
+test("an unchanged feed comes back without a body, the board stays current, and a change comes whole", async ({
+  page,
+  env,
+}) => {
+  env.store.setOrders([order(51)]);
+  const board = await env.board();
+  const feedStatuses: number[] = [];
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname.startsWith("/store/"))
+      feedStatuses.push(response.status());
+  });
+  await page.clock.install();
+  await page.goto(board.url);
+  await expect(page.getByTestId("order-number")).toHaveText(["51"]);
+  // Every poll after the first is told "unchanged", not sent the feed again.
+  await expect.poll(() => feedStatuses.length).toBeGreaterThan(3);
+  expect(feedStatuses.slice(0, 4)).toEqual([200, 304, 304, 304]);
+  // Half a minute of answers that say "unchanged" is half a minute of a current board.
+  await page.clock.runFor(31_000);
+  await expect(page.getByTestId("feed-stale")).toHaveCount(0);
+  env.store.setOrders([order(52), order(51)]);
+  await expect(page.getByTestId("order-number")).toHaveText(["52", "51"]);
+  expect(feedStatuses.every((status) => status === 200 || status === 304)).toBe(true);
+  expect(feedStatuses.filter((status) => status === 200).length).toBeGreaterThan(1);
+});

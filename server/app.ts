@@ -69,10 +69,12 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
 
   await app.register(
     async (scope) =>
-      // Boards polling the same feed at the same moment cost the store one request.
+      // Boards polling the same feed at the same moment cost the store one request, and an
+      // unchanged feed is not sent again to a board that has it.
       registerStoreRelay(scope, {
         ...relayRules(options),
         shareIdenticalRequests: true,
+        tagAnswers: true,
         sharedAnswerMaxAgeMs: options.relaySharedAnswerMaxAgeMs,
       }),
     { prefix: STORE_RELAY_PATH },

@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
+import { sendTagged } from "./answer_tags.ts";
 
 /** Bytes that may be held at once, shared by everything that holds them. */
 export interface ByteBudget {
@@ -40,16 +41,20 @@ export class SharedAnswers {
 
   constructor(
     private readonly maxAgeMs: number,
-    private readonly maxBytes: number,
-    private readonly budget: ByteBudget,
+    /** The largest body kept. */
+    readonly maxBytes: number,
+    /** What kept bodies and bodies being copied take their bytes from. */
+    readonly budget: ByteBudget,
   ) {}
 
-  /** Answers the browser from the kept answer, if its store request started recently enough. */
-  answer(key: string, client: ServerResponse): boolean {
+  /**
+   * Answers the browser from the kept answer, if its store request started recently enough:
+   * 304 when the browser names that answer's tag.
+   */
+  answer(key: string, client: ServerResponse, tags: readonly string[]): boolean {
     const kept = this.kept.get(key);
     if (kept === undefined || sharingNow() - kept.startedAtMs >= this.maxAgeMs) return false;
-    client.writeHead(kept.status, kept.statusMessage, kept.headers);
-    client.end(kept.body);
+    sendTagged(client, tags, kept.status, kept.statusMessage, kept.headers, kept.body);
     return true;
   }
 
@@ -80,14 +85,14 @@ export class SharedAnswers {
         body.off("data", onData);
         const whole = Buffer.concat(chunks);
         chunks.length = 0;
-        if (!this.store(key, head, whole)) this.budget.give(whole.length);
+        if (!this.keep(key, head, whole)) this.budget.give(whole.length);
       },
       abandon: release,
     };
   }
 
   /** Keeps the body (its bytes already taken from the budget) unless a newer one is kept. */
-  private store(key: string, head: AnswerHead, body: Buffer): boolean {
+  keep(key: string, head: AnswerHead, body: Buffer): boolean {
     const ageMs = sharingNow() - head.startedAtMs;
     if (ageMs >= this.maxAgeMs) return false;
     const current = this.kept.get(key);

@@ -1,6 +1,7 @@
 import {
   type ClientRequest,
   request as httpRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type ServerResponse,
@@ -9,6 +10,7 @@ import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { answerTag, relayTagsOf, sendTagged, withoutRelayTags } from "./answer_tags.ts";
 import { forwardedHeaders, passedHeaders, sharingKey } from "./relay_headers.ts";
 import { relayedLocation, upstreamTarget, withoutQuery } from "./relay_target.ts";
 import { type AnswerCopy, SharedAnswers, sharingNow } from "./shared_answers.ts";
@@ -56,6 +58,12 @@ export interface StoreRelayOptions {
    * or answered from its whole answer just after.
    */
   readonly shareIdenticalRequests?: boolean;
+  /**
+   * Whole answers of shared requests carry the relay's own ETag, and a request that names it
+   * is answered 304 when the store's answer is unchanged: a board polling an unchanged feed
+   * is not sent it again. The store is asked all the same.
+   */
+  readonly tagAnswers?: boolean;
   /** Where refusals are reported, and when the store starts and stops failing; never a query. */
   readonly log?: (line: string) => void;
   /** Shared by relays of one upstream, so that its failures are told once. */
@@ -148,16 +156,17 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
       return;
     }
     reply.hijack();
-    const key = options.shareIdenticalRequests
-      ? sharingKey(method, target, request.raw.headers)
-      : null;
+    // The relay's own tags are for the relay: the store and the sharing key never see them.
+    const tags = options.tagAnswers ? relayTagsOf(request.raw.headers) : null;
+    const asked = tags === null ? request.raw.headers : withoutRelayTags(request.raw.headers);
+    const key = options.shareIdenticalRequests ? sharingKey(method, target, asked) : null;
     if (key !== null) {
       // A request in flight that can still be joined is younger than any kept answer (that
       // one's request would have joined it), so it goes first: the freshest young answer.
-      if (relay.inFlight.get(key)?.join(reply.raw)) return;
-      if (relay.sharedAnswers?.answer(key, reply.raw)) return;
+      if (relay.inFlight.get(key)?.join(reply.raw, tags ?? [])) return;
+      if (relay.sharedAnswers?.answer(key, reply.raw, tags ?? [])) return;
     }
-    const exchange = new Exchange(relay, method, target, key, request.raw, reply.raw);
+    const exchange = new Exchange(relay, method, target, key, asked, reply.raw, tags ?? []);
     if (key !== null) relay.inFlight.set(key, exchange);
     exchange.start();
   };
@@ -169,6 +178,8 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
 /** One upstream request and the browsers' requests that it answers. */
 class Exchange {
   private readonly clients = new Set<ServerResponse>();
+  /** The relay's tags that each browser named: the answer it already has. */
+  private readonly tagsOf = new Map<ServerResponse, readonly string[]>();
   private upstreamRequest: ClientRequest | null = null;
   private timer: NodeJS.Timeout | null = null;
   private answered = false;
@@ -181,17 +192,18 @@ class Exchange {
     private readonly method: string,
     private readonly target: string,
     private readonly key: string | null,
-    private readonly incoming: IncomingMessage,
+    private readonly asked: IncomingHttpHeaders,
     first: ServerResponse,
+    tags: readonly string[],
   ) {
-    this.add(first);
+    this.add(first, tags);
   }
 
   /** Takes another browser's identical request, while the store has not yet answered. */
-  join(client: ServerResponse): boolean {
+  join(client: ServerResponse, tags: readonly string[]): boolean {
     if (this.answered || this.done) return false;
     if (sharingNow() - this.startedAt >= this.relay.sharedAnswerMaxAgeMs) return false;
-    this.add(client);
+    this.add(client, tags);
     return true;
   }
 
@@ -204,7 +216,7 @@ class Exchange {
       port: upstream.port || undefined,
       method: this.method,
       path: this.target,
-      headers: forwardedHeaders(this.incoming.headers),
+      headers: forwardedHeaders(this.asked),
     });
     this.upstreamRequest = request;
     this.timer = setTimeout(() => {
@@ -217,11 +229,13 @@ class Exchange {
     request.end();
   }
 
-  private add(client: ServerResponse): void {
+  private add(client: ServerResponse, tags: readonly string[]): void {
     this.clients.add(client);
+    this.tagsOf.set(client, tags);
     // A browser that gives up is let go; when none is left, the store request ends too.
     client.on("close", () => {
       this.clients.delete(client);
+      this.tagsOf.delete(client);
       if (this.clients.size === 0 && !this.done) this.end();
     });
   }
@@ -280,7 +294,7 @@ class Exchange {
         answer.resume();
         // A page of the frame runs in an opaque origin, so its navigations are cross-site;
         // the board's own load of the frame is same-site.
-        const fromFramedPage = this.incoming.headers["sec-fetch-site"] === "cross-site";
+        const fromFramedPage = this.asked["sec-fetch-site"] === "cross-site";
         const page = options.handOver.page(where.url, fromFramedPage);
         this.sendWhole(HTTP_OK, this.handOverHeaders(), page);
         return;
@@ -305,26 +319,104 @@ class Exchange {
       this.rewritePage(decoded, status, answer.statusMessage, headers);
       return;
     }
+    const { sharedAnswers } = this.relay;
+    const shared = this.key !== null && this.method === "GET" && status === HTTP_OK;
+    if (shared && sharedAnswers !== null && this.key !== null && options.tagAnswers) {
+      this.sendWholeTagged(decoded, answer, headers, sharedAnswers, this.key);
+      return;
+    }
+    this.stream(decoded, answer, status, headers, []);
+  }
+
+  /** Streams the answer to every browser as it comes, after what was already read of it. */
+  private stream(
+    body: Readable,
+    answer: IncomingMessage,
+    status: number,
+    headers: OutgoingHttpHeaders,
+    alreadyRead: readonly Buffer[],
+  ): void {
     this.writeHeads(status, answer.statusMessage, headers);
+    for (const client of this.clients) for (const chunk of alreadyRead) client.write(chunk);
     // One shared answer feeds every browser that asked: a listener pair for each.
-    decoded.setMaxListeners(this.clients.size + DEFAULT_LISTENERS);
-    for (const client of this.clients) decoded.pipe(client);
+    body.setMaxListeners(this.clients.size + DEFAULT_LISTENERS);
+    for (const client of this.clients) body.pipe(client);
     const { sharedAnswers } = this.relay;
     if (
       sharedAnswers !== null &&
       this.key !== null &&
       this.method === "GET" &&
-      status === HTTP_OK
+      status === HTTP_OK &&
+      alreadyRead.length === 0
     ) {
       const { statusMessage } = answer;
       const head = { startedAtMs: this.startedAt, status, statusMessage, headers: { ...headers } };
-      this.copy = sharedAnswers.copy(this.key, head, decoded);
+      this.copy = sharedAnswers.copy(this.key, head, body);
     }
-    decoded.on("end", () => {
+    body.on("end", () => {
       // Kept only when whole: not failed, not cut off, and the store sent all it said it would.
       if (!this.done && answer.complete) this.copy?.keep();
       this.finish();
     });
+  }
+
+  /**
+   * Holds a shared answer until it is whole, tags it, and answers each browser 304 (it has
+   * this answer already) or the whole answer; keeps it as any shared answer. A cut-off answer
+   * is no answer (502). One too large to hold streams on untagged and is not kept.
+   */
+  private sendWholeTagged(
+    body: Readable,
+    answer: IncomingMessage,
+    headers: OutgoingHttpHeaders,
+    shared: SharedAnswers,
+    key: string,
+  ): void {
+    const chunks: Buffer[] = [];
+    let held = 0;
+    const release = () => {
+      shared.budget.give(held);
+      held = 0;
+      chunks.length = 0;
+    };
+    // Whatever ends the exchange first lets go of what is held.
+    this.copy = { keep: () => {}, abandon: release };
+    const onData = (chunk: Buffer) => {
+      if (held + chunk.length <= shared.maxBytes && shared.budget.take(chunk.length)) {
+        held += chunk.length;
+        chunks.push(chunk);
+        return;
+      }
+      body.pause();
+      body.off("data", onData);
+      body.off("end", onEnd);
+      const alreadyRead = [...chunks, chunk];
+      release();
+      this.copy = null;
+      this.stream(body, answer, HTTP_OK, headers, alreadyRead);
+    };
+    const onEnd = () => {
+      if (this.done) return;
+      if (!answer.complete) return this.fail(HTTP_BAD_GATEWAY, "the answer broke off");
+      const whole = Buffer.concat(chunks, held);
+      chunks.length = 0;
+      const tagged: OutgoingHttpHeaders = {
+        ...headers,
+        etag: answerTag(headers["content-type"], whole),
+        "content-length": String(whole.length),
+      };
+      const { statusMessage } = answer;
+      for (const client of this.clients) {
+        sendTagged(client, this.tagsOf.get(client) ?? [], HTTP_OK, statusMessage, tagged, whole);
+      }
+      this.copy = null;
+      const head = { startedAtMs: this.startedAt, status: HTTP_OK, statusMessage, headers: tagged };
+      if (!shared.keep(key, head, whole)) shared.budget.give(whole.length);
+      held = 0;
+      this.finish();
+    };
+    body.on("data", onData);
+    body.on("end", onEnd);
   }
 
   /** The answer's body as the page wrote it: a compressed one is decoded, an unknown coding refused. */

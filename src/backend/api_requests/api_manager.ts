@@ -60,6 +60,47 @@ function decodeRepeated(text: string): JsonValue {
   return last.value;
 }
 
+// The display server tags each whole feed answer. A request that names the tag of the last
+// answer is answered 304 without a body while the feed is unchanged, and that answer's value
+// stands: a busy day's unchanged feed is not sent, read and compared every second.
+interface TaggedAnswer {
+  readonly url: string;
+  readonly tag: string;
+  readonly value: JsonValue;
+}
+let lastTagged: TaggedAnswer | undefined;
+
+const HTTP_OK = 200;
+const HTTP_NOT_MODIFIED = 304;
+const VALIDATOR_HEADER = "If-None-Match";
+
+/** The tag to name for this URL: the last answer's when it was this URL's, and the caller sets none. */
+function validatorFor(url: string, headers: Readonly<Record<string, string>>): string | undefined {
+  if (lastTagged?.url !== url) return undefined;
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === "if-none-match");
+  return named ? undefined : lastTagged.tag;
+}
+
+/**
+ * A 304 stands for the tagged answer only when it names the tag that was sent; any other
+ * gives no body, and the next request asks for the whole answer. A tagged 200 with a body is
+ * remembered; any other answer forgets the tag.
+ */
+function responseTo(url: string, sent: string | undefined, response: HttpResponse) {
+  if (response.statusCode === HTTP_NOT_MODIFIED) {
+    const same = sent !== undefined && response.headers.get("etag") === sent;
+    const value = same && lastTagged?.tag === sent ? lastTagged.value : undefined;
+    if (value === undefined) lastTagged = undefined;
+    return new ApiCallResponse(value);
+  }
+  const result = ApiCallResponse.fromHttpResponse(response);
+  const tag = response.headers.get("etag");
+  const value = result.jsonBody;
+  const tagged = tag !== null && response.statusCode === HTTP_OK && value !== undefined;
+  lastTagged = tagged ? { url, tag, value } : undefined;
+  return result;
+}
+
 /** The result of one call: the decoded JSON body, or undefined when there is none. */
 export class ApiCallResponse {
   constructor(readonly jsonBody: JsonValue | undefined) {}
@@ -80,7 +121,8 @@ const ORDER_FEED_CALL_NAME = "odenes";
 /**
  * The app's one road to HTTP endpoints: no token, no response cache, no retries. Every call
  * sends its own request; all that outlives a call is the last answer's decoded JSON
- * (`decodeRepeated`), kept only so that an identical body is not decoded twice.
+ * (`decodeRepeated`, `lastTagged`), kept only so that an identical body is not decoded, nor
+ * an unchanged one sent, twice.
  */
 export class ApiManager {
   static #instance: ApiManager | undefined;
@@ -114,8 +156,10 @@ export class ApiManager {
       full += `${hasQueryParameters(url) ? "&" : "?"}${ApiManager.asQueryParams(params)}`;
     }
     const target = normalizeUri(full);
-    const response = await httpGet(target, ApiManager.toStringMap(headers));
-    return ApiCallResponse.fromHttpResponse(response);
+    const sent = ApiManager.toStringMap(headers);
+    const tag = validatorFor(target, sent);
+    const response = await httpGet(target, tag ? { ...sent, [VALIDATOR_HEADER]: tag } : sent);
+    return responseTo(target, tag, response);
   }
 
   /** Every key and value as its text form (an absent value as "null"). */
