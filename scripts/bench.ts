@@ -86,7 +86,7 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
   }
   for (const r of rows)
     console.log(
-      `${r.orders} orders: longest task over the whole run (${r.wholeRunMinutes.toFixed(1)} min, new orders and bells included): ${r.longestTaskWholeRunMs === undefined ? "< 50" : fixed(r.longestTaskWholeRunMs)} ms; longest frame ${r.longestFrameWholeRunMs === undefined ? "< 50" : fixed(r.longestFrameWholeRunMs)} ms`,
+      `${r.orders} orders: longest task over the whole run (${r.wholeRunMinutes.toFixed(1)} min, new orders and bells included): ${r.longestTaskWholeRunMs === undefined ? "< 50" : fixed(r.longestTaskWholeRunMs)} ms; longest frame ${r.longestFrameWholeRunMs === undefined ? "< 50" : `${fixed(r.longestFrameWholeRunMs)} ms (${r.longestFrameParts})`}`,
     );
   const small = rows[0];
   const large = rows.at(-1);

@@ -48,6 +48,8 @@ export interface BoardFigures {
    * its rendering, as the browser's long-frame entries tell (they also start at 50 ms).
    */
   readonly longestFrameWholeRunMs: number | undefined;
+  /** The longest frame's longest scripts (by what called them) and its rendering. */
+  readonly longestFrameParts: string;
   readonly wholeRunMinutes: number;
   readonly feedPerMin: number;
   readonly listensPerMin: number;
@@ -93,7 +95,7 @@ function pageProbe(): void {
   const probe = {
     plays: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
-    longFrames: [] as { start: number; duration: number }[],
+    longFrames: [] as { start: number; duration: number; parts: string }[],
     watched: new Set<string>(),
     painted: {} as Record<string, number>,
     firstCardMs: undefined as number | undefined,
@@ -111,8 +113,19 @@ function pageProbe(): void {
   // A frame's rendering runs as a task of its own, which the long-task entries leave out when
   // no script of the page ran in it; the long frames tell when their rendering began.
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { renderStart: number })[]) {
-      probe.longFrames.push({ start: e.startTime, duration: e.duration });
+    type FrameEntry = PerformanceEntry & {
+      renderStart: number;
+      scripts: { invoker: string; duration: number }[];
+    };
+    for (const e of list.getEntries() as FrameEntry[]) {
+      // What ran in the frame: its longest scripts by what called them, then its rendering.
+      const scripts = [...e.scripts]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3)
+        .map((script) => `${script.invoker} ${Math.round(script.duration)} ms`);
+      const render = e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0;
+      const parts = `${scripts.join(", ") || "no script"}; rendering ${Math.round(render)} ms`;
+      probe.longFrames.push({ start: e.startTime, duration: e.duration, parts });
       if (e.renderStart > 0)
         probe.longTasks.push({
           start: e.renderStart,
@@ -154,13 +167,24 @@ function pageProbe(): void {
 interface Probe {
   plays: number[];
   longTasks: { start: number; duration: number }[];
-  longFrames: { start: number; duration: number }[];
+  longFrames: { start: number; duration: number; parts: string }[];
   watched: Set<string>;
   painted: Record<string, number>;
   firstCardMs: number | undefined;
 }
 // Page functions are sent as source, so they reach the probe through the window by name.
 type BenchWindow = { __bench: Probe };
+
+/** What ran in the longest frame since then (see the probe), or "" when none was long. */
+function longestFrameParts(page: Page, from: number): Promise<string> {
+  return page.evaluate(
+    (since) =>
+      (window as unknown as BenchWindow).__bench.longFrames
+        .filter((frame) => frame.start >= since)
+        .reduce((a, b) => (b.duration > a.duration ? b : a), { duration: 0, parts: "" }).parts,
+    from,
+  );
+}
 
 /** The longest task (or frame) the page recorded from this moment of its clock on, 0 for none. */
 function longestSince(page: Page, from: number, of: "longTasks" | "longFrames"): Promise<number> {
@@ -327,6 +351,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     }
     const longestWholeRun = await longestSince(page, pageStart, "longTasks");
     const longestFrame = await longestSince(page, pageStart, "longFrames");
+    const frameParts = await longestFrameParts(page, pageStart);
     const wholeRunMinutes = (Date.now() - started) / MINUTE_MS;
     await context.close();
 
@@ -358,6 +383,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       longestTaskMs: longest >= LONG_TASK_FLOOR_MS ? longest : undefined,
       longestTaskWholeRunMs: longestWholeRun >= LONG_TASK_FLOOR_MS ? longestWholeRun : undefined,
       longestFrameWholeRunMs: longestFrame >= LONG_TASK_FLOOR_MS ? longestFrame : undefined,
+      longestFrameParts: frameParts,
       wholeRunMinutes,
       feedPerMin,
       listensPerMin,

@@ -48,15 +48,11 @@ interface TraceEvent {
 }
 
 async function startTrace(cdp: CDPSession): Promise<void> {
+  // Not the timeline's disabled-by-default category: with it on, every frame after a change of
+  // the page costs time in proportion to all of the page's elements, hidden ones too (about
+  // 8 ms a frame at 4x and 45,000 elements), which the page does not pay untraced.
   await cdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "v8",
-        "blink",
-      ],
-    },
+    traceConfig: { includedCategories: ["devtools.timeline", "v8", "blink"] },
   });
 }
 
