@@ -23,6 +23,8 @@ const NEW_ORDER_EVERY_S = 3;
 const FIRST_NEW_ORDER_ID = 90_000;
 const LONG_TASK_MS = 50;
 const LONG_TASK_PARTS = 12;
+// A task of the main thread, as the categories traced name it.
+const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
 interface ProfileNode {
   id: number;
@@ -52,7 +54,7 @@ async function startTrace(cdp: CDPSession): Promise<void> {
   // the page costs time in proportion to all of the page's elements, hidden ones too (about
   // 8 ms a frame at 4x and 45,000 elements), which the page does not pay untraced.
   await cdp.send("Tracing.start", {
-    traceConfig: { includedCategories: ["devtools.timeline", "v8", "blink"] },
+    traceConfig: { includedCategories: ["devtools.timeline", "toplevel", "v8", "blink"] },
   });
 }
 
@@ -115,7 +117,7 @@ function eventLabel(e: TraceEvent): string {
 
 /** Every top-level task over LONG_TASK_MS, with the events inside it by self time. */
 function printLongTasks(onMain: readonly TraceEvent[]): void {
-  const tasks = onMain.filter((e) => e.name === "RunTask" && (e.dur ?? 0) > LONG_TASK_MS * 1000);
+  const tasks = onMain.filter((e) => TASK_EVENTS.has(e.name) && (e.dur ?? 0) > LONG_TASK_MS * 1000);
   const start = onMain[0]?.ts ?? 0;
   console.log(`tasks over ${LONG_TASK_MS} ms: ${tasks.length}`);
   for (const task of tasks) {

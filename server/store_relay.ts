@@ -320,8 +320,8 @@ class Exchange {
       return;
     }
     const { sharedAnswers } = this.relay;
-    const shared = this.key !== null && this.method === "GET" && status === HTTP_OK;
-    if (shared && sharedAnswers !== null && this.key !== null && options.tagAnswers) {
+    const shared = sharedAnswers !== null && this.key !== null && this.method === "GET";
+    if (shared && status === HTTP_OK && options.tagAnswers && this.key !== null) {
       this.sendWholeTagged(decoded, answer, headers, sharedAnswers, this.key);
       return;
     }
