@@ -29,6 +29,13 @@ export interface AnswerCopy {
   abandon(): void;
 }
 
+/** A body being held: taken whole (its bytes still from the budget), or let go. */
+export interface HeldBody {
+  /** The body held until now, and holding stops; null when it was let go. */
+  whole(): Buffer | null;
+  release(): void;
+}
+
 /** The sharing clock: monotonic, so a step of the wall clock never makes an answer look young. */
 export const sharingNow = (): number => performance.now();
 
@@ -41,10 +48,8 @@ export class SharedAnswers {
 
   constructor(
     private readonly maxAgeMs: number,
-    /** The largest body kept. */
-    readonly maxBytes: number,
-    /** What kept bodies and bodies being copied take their bytes from. */
-    readonly budget: ByteBudget,
+    private readonly maxBytes: number,
+    private readonly budget: ByteBudget,
   ) {}
 
   /**
@@ -60,39 +65,66 @@ export class SharedAnswers {
 
   /** Copies the body as it streams, up to the size bound and within the budget. */
   copy(key: string, head: AnswerHead, body: Readable): AnswerCopy {
+    // A body over the bound still streams to the browsers; it is only not kept.
+    const held = this.hold(body, () => {});
+    return {
+      keep: () => {
+        const whole = held.whole();
+        if (whole !== null) this.keepWhole(key, head, whole);
+      },
+      abandon: held.release,
+    };
+  }
+
+  /**
+   * Holds the body's chunks as they come, up to the size bound and within the budget. Past
+   * either, it lets go of them and stops, and `overflow` gets what was read so far.
+   */
+  hold(body: Readable, overflow: (alreadyRead: readonly Buffer[]) => void): HeldBody {
     const chunks: Buffer[] = [];
     let held = 0;
     let open = true;
-    const release = () => {
-      if (!open) return;
+    const stop = () => {
       open = false;
       body.off("data", onData);
+    };
+    const release = () => {
+      if (!open) return;
+      stop();
       this.budget.give(held);
       held = 0;
       chunks.length = 0;
     };
-    // A body over the bound still streams to the browsers; it is only not kept.
     const onData = (chunk: Buffer) => {
-      if (held + chunk.length > this.maxBytes || !this.budget.take(chunk.length)) return release();
-      held += chunk.length;
-      chunks.push(chunk);
+      if (held + chunk.length <= this.maxBytes && this.budget.take(chunk.length)) {
+        held += chunk.length;
+        chunks.push(chunk);
+        return;
+      }
+      const alreadyRead = [...chunks, chunk];
+      release();
+      overflow(alreadyRead);
     };
     body.on("data", onData);
     return {
-      keep: () => {
-        if (!open) return;
-        open = false;
-        body.off("data", onData);
-        const whole = Buffer.concat(chunks);
+      whole: () => {
+        if (!open) return null;
+        stop();
+        const whole = Buffer.concat(chunks, held);
         chunks.length = 0;
-        if (!this.keep(key, head, whole)) this.budget.give(whole.length);
+        return whole;
       },
-      abandon: release,
+      release,
     };
   }
 
+  /** Keeps the body (its bytes taken from the budget), or gives its bytes back when not kept. */
+  keepWhole(key: string, head: AnswerHead, body: Buffer): void {
+    if (!this.keep(key, head, body)) this.budget.give(body.length);
+  }
+
   /** Keeps the body (its bytes already taken from the budget) unless a newer one is kept. */
-  keep(key: string, head: AnswerHead, body: Buffer): boolean {
+  private keep(key: string, head: AnswerHead, body: Buffer): boolean {
     const ageMs = sharingNow() - head.startedAtMs;
     if (ageMs >= this.maxAgeMs) return false;
     const current = this.kept.get(key);

@@ -372,34 +372,19 @@ class Exchange {
     shared: SharedAnswers,
     key: string,
   ): void {
-    const chunks: Buffer[] = [];
-    let held = 0;
-    const release = () => {
-      shared.budget.give(held);
-      held = 0;
-      chunks.length = 0;
-    };
-    // Whatever ends the exchange first lets go of what is held.
-    this.copy = { keep: () => {}, abandon: release };
-    const onData = (chunk: Buffer) => {
-      if (held + chunk.length <= shared.maxBytes && shared.budget.take(chunk.length)) {
-        held += chunk.length;
-        chunks.push(chunk);
-        return;
-      }
+    const held = shared.hold(body, (alreadyRead) => {
       body.pause();
-      body.off("data", onData);
       body.off("end", onEnd);
-      const alreadyRead = [...chunks, chunk];
-      release();
       this.copy = null;
       this.stream(body, answer, HTTP_OK, headers, alreadyRead);
-    };
+    });
+    // Whatever ends the exchange first lets go of what is held.
+    this.copy = { keep: () => {}, abandon: held.release };
     const onEnd = () => {
       if (this.done) return;
       if (!answer.complete) return this.fail(HTTP_BAD_GATEWAY, "the answer broke off");
-      const whole = Buffer.concat(chunks, held);
-      chunks.length = 0;
+      const whole = held.whole();
+      if (whole === null) return;
       const tagged: OutgoingHttpHeaders = {
         ...headers,
         etag: answerTag(headers["content-type"], whole),
@@ -411,11 +396,9 @@ class Exchange {
       }
       this.copy = null;
       const head = { startedAtMs: this.startedAt, status: HTTP_OK, statusMessage, headers: tagged };
-      if (!shared.keep(key, head, whole)) shared.budget.give(whole.length);
-      held = 0;
+      shared.keepWhole(key, head, whole);
       this.finish();
     };
-    body.on("data", onData);
     body.on("end", onEnd);
   }
 

@@ -9,6 +9,7 @@ import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listen } from "../src/testing/loopback.ts";
+import { relayTagsOf } from "./answer_tags.ts";
 import { PageBudget, registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
@@ -25,8 +26,10 @@ type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
 let answer: Answer = (_req, res) => res.end("{}");
 const seen: string[] = [];
+const seenHeaders: IncomingHttpHeaders[] = [];
 const store = createServer((req, res) => {
   seen.push(req.url ?? "");
+  seenHeaders.push(req.headers);
   answer(req, res);
 });
 let storeUrl = "";
@@ -132,6 +135,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   seen.length = 0;
+  seenHeaders.length = 0;
   store.closeAllConnections();
 });
 afterAll(async () => {
@@ -355,5 +359,152 @@ describe("requests that never share an answer", () => {
     const bodies = [];
     for (let i = 0; i < 3; i++) bodies.push(await text(get(relay, "/store/feed")));
     expect(bodies).toEqual(['{"round":1}', '{"round":2}', '{"round":3}']);
+  });
+});
+
+const FEED = "/store/feed";
+const RELAY_TAG = /^"relay-[A-Za-z0-9_-]{43}"$/;
+const json = (body: string, type = "application/json"): Answer => {
+  return (_req, res) => res.writeHead(200, { "content-type": type }).end(body);
+};
+const naming = (tag: string | undefined) => ({ "if-none-match": tag ?? "" });
+/** A relay that tags its shared answers; each request asks the store, unless a test shares. */
+const startTagging = (options: Partial<StoreRelayOptions> = {}) =>
+  startRelay({ tagAnswers: true, sharedAnswerMaxAgeMs: 0, ...options });
+
+describe("the relay's tags", () => {
+  it("come with a whole answer; naming one gets 304 while the store's answer is unchanged", async () => {
+    const relay = await startTagging();
+    answer = json('{"orders":[1,2]}');
+    const first = await get(relay, FEED);
+    expect(first.status).toBe(200);
+    expect(first.body.toString()).toBe('{"orders":[1,2]}');
+    expect(first.headers.etag).toMatch(RELAY_TAG);
+    expect(first.headers["content-length"]).toBe("16");
+
+    const again = await get(relay, FEED, naming(first.headers.etag));
+    expect(again.status).toBe(304);
+    expect(again.body.toString()).toBe("");
+    expect(again.headers).toMatchObject({
+      etag: first.headers.etag,
+      "content-security-policy": POLICY,
+    });
+    expect(again.headers["content-type"]).toBeUndefined();
+    // The store was asked both times, and never saw the relay's tag.
+    expect(seenHeaders).toHaveLength(2);
+    expect(seenHeaders.map((headers) => headers["if-none-match"])).toEqual([undefined, undefined]);
+  });
+
+  it.each<[string, Answer]>([
+    ["another body", json('{"orders":[1,2,3]}')],
+    ["the same body in another type", json('{"orders":[1,2]}', "application/json; charset=latin1")],
+  ])("give way to the whole answer and a new tag for %s", async (_name, changed) => {
+    const relay = await startTagging();
+    answer = json('{"orders":[1,2]}');
+    const first = await get(relay, FEED);
+    answer = changed;
+    const next = await get(relay, FEED, naming(first.headers.etag));
+    expect(next.status).toBe(200);
+    expect(next.body.toString()).toMatch(/^\{"orders":\[1,2/);
+    expect(next.headers.etag).toMatch(RELAY_TAG);
+    expect(next.headers.etag).not.toBe(first.headers.etag);
+  });
+
+  it("are never given for an answer other than 200, and such an answer is never 304", async () => {
+    const relay = await startTagging();
+    answer = json("{}");
+    const first = await get(relay, FEED);
+    answer = (_req, res) => res.writeHead(500, { "content-type": "application/json" }).end("{}");
+    const failed = await get(relay, FEED, naming(first.headers.etag));
+    expect(failed.status).toBe(500);
+    expect(failed.headers.etag).toBeUndefined();
+  });
+
+  it("are answered from a kept answer and from a store request in flight as from the store", async () => {
+    const relay = await startTagging({ sharedAnswerMaxAgeMs: TEST_LONG_AGE_MS });
+    answer = json("{}");
+    const first = await get(relay, FEED);
+    const fromKept = await get(relay, FEED, naming(first.headers.etag));
+    expect(fromKept.status).toBe(304);
+    expect(seenHeaders).toHaveLength(1);
+
+    const shortRelay = await startTagging({ sharedAnswerMaxAgeMs: TEST_SHORT_AGE_MS });
+    const tag = (await get(shortRelay, FEED)).headers.etag;
+    await sleep(TEST_SHORT_AGE_MS + 50);
+    seenHeaders.length = 0;
+    answer = (_req, res) => {
+      setTimeout(() => res.writeHead(200, { "content-type": "application/json" }).end("{}"), 50);
+    };
+    const [plain, named] = await Promise.all([
+      get(shortRelay, FEED),
+      get(shortRelay, FEED, naming(tag)),
+    ]);
+    expect([plain.status, named.status]).toEqual([200, 304]);
+    expect(plain.body.toString()).toBe("{}");
+    expect(seenHeaders).toHaveLength(1);
+  });
+
+  it("leave a store's own validators to the store, unshared, as the browser sent them", async () => {
+    const relay = await startTagging({ sharedAnswerMaxAgeMs: TEST_LONG_AGE_MS });
+    answer = (req, res) => {
+      if (req.headers["if-none-match"] === '"store-7"') res.writeHead(304, { etag: '"store-7"' });
+      else res.writeHead(200, { etag: '"store-7"', "content-type": "application/json" });
+      res.end(req.headers["if-none-match"] === undefined ? "{}" : undefined);
+    };
+    await get(relay, FEED);
+    const own = await get(relay, FEED, naming('"store-7"'));
+    expect(own.status).toBe(304);
+    expect(own.headers.etag).toBe('"store-7"');
+    expect(seenHeaders.map((headers) => headers["if-none-match"])).toEqual([
+      undefined,
+      '"store-7"',
+    ]);
+  });
+
+  it("are not a whole answer's when the store cuts it off: that is a 502", async () => {
+    const relay = await startTagging();
+    answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+      res.write('{"orders":[');
+      setTimeout(() => res.destroy(), 20);
+    };
+    expect((await get(relay, FEED)).status).toBe(502);
+  });
+
+  it("are not given for an answer too large to hold: it streams whole, and nothing stays held", async () => {
+    const budget = new PageBudget(1_000_000);
+    const relay = await startTagging({ sharedAnswerMaxBytes: 1024, sharedAnswersBudget: budget });
+    const large = JSON.stringify({ orders: Array.from({ length: 2000 }, (_, i) => i) });
+    answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      // In pieces, so that the bound is passed part-way through.
+      for (let at = 0; at < large.length; at += 500) res.write(large.slice(at, at + 500));
+      res.end();
+    };
+    const got = await get(relay, FEED);
+    expect(got.status).toBe(200);
+    expect(got.body.toString()).toBe(large);
+    expect(got.headers.etag).toBeUndefined();
+    expect(budgetIsFree(budget)).toBe(true);
+  });
+});
+
+describe("relayTagsOf", () => {
+  const tag = `"relay-${"a".repeat(43)}"`;
+  const other = `"relay-${"B_-".repeat(14)}c"`;
+  it.each<[string | undefined, readonly string[] | null]>([
+    [undefined, []],
+    [tag, [tag]],
+    [`${tag}, ${other}`, [tag, other]],
+    [` ${tag} ,`, [tag]],
+    ['"store-7"', null],
+    [`${tag}, "store-7"`, null],
+    [`W/${tag}`, null],
+    ["*", null],
+    ["", null],
+    [`${tag} junk`, null],
+    [`"relay-${"a".repeat(42)}"`, null],
+  ])("reads If-None-Match: %s as %o", (value, expected) => {
+    expect(relayTagsOf(value === undefined ? {} : { "if-none-match": value })).toEqual(expected);
   });
 });
