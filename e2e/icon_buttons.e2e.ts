@@ -1,8 +1,9 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { button, presses, release } from "./fixture_controls.ts";
 import { type FixtureServer, startFixtureServer } from "./fixture_server.ts";
 
 let fixtures: FixtureServer;
+const icon = (page: Page, name: string) => button(page, name).getByTestId("icon");
 test.beforeAll(async () => {
   fixtures = await startFixtureServer();
 });
@@ -15,11 +16,11 @@ test("the button is exactly 40 × 40 whatever the icon size", async ({ page }) =
   for (const name of ["scooter", "food", "printer", "large"]) {
     expect(await button(page, name).boundingBox()).toMatchObject({ width: 40, height: 40 });
   }
-  expect(await button(page, "large").locator("svg").boundingBox()).toMatchObject({
+  expect(await icon(page, "large").boundingBox()).toMatchObject({
     width: 60,
     height: 60,
   });
-  expect(await button(page, "food").locator("svg").boundingBox()).toMatchObject({
+  expect(await icon(page, "food").boundingBox()).toMatchObject({
     width: 24,
     height: 24,
   });
@@ -27,12 +28,22 @@ test("the button is exactly 40 × 40 whatever the icon size", async ({ page }) =
   await expect(button(page, "food")).toHaveCSS("border-top-color", "rgb(75, 57, 239)");
 });
 
+test("each symbol is drawn in its own shape", async ({ page }) => {
+  await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
+  // Same size, colour and fill: without their symbols the three would be alike.
+  const drawn = new Set<string>();
+  for (const name of ["scooter", "food", "printer"]) {
+    drawn.add((await icon(page, name).screenshot()).toString("base64"));
+  }
+  expect(drawn.size).toBe(3);
+});
+
 test("a changed icon colour is drawn", async ({ page }) => {
   await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
-  const path = button(page, "scooter").locator("path");
-  await expect(path).toHaveCSS("fill", "rgb(255, 255, 255)");
+  const drawn = icon(page, "scooter");
+  await expect(drawn).toHaveCSS("background-color", "rgb(255, 255, 255)");
   await page.getByRole("button", { name: "recolour" }).click();
-  await expect(path).toHaveCSS("fill", "rgb(242, 170, 18)");
+  await expect(drawn).toHaveCSS("background-color", "rgb(242, 170, 18)");
 });
 
 for (const [brightness, fill] of [
@@ -43,7 +54,7 @@ for (const [brightness, fill] of [
     page,
   }) => {
     await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html?brightness=${brightness}`);
-    await expect(button(page, "uncoloured").locator("path")).toHaveCSS("fill", fill);
+    await expect(icon(page, "uncoloured")).toHaveCSS("background-color", fill);
   });
 }
 
@@ -53,7 +64,7 @@ test("a press while the action runs does nothing, and the icon stays", async ({ 
   await printer.dblclick();
   await printer.click();
   expect(await presses(page, "printer")).toBe(1);
-  await expect(printer.locator("svg")).toBeVisible();
+  await expect(icon(page, "printer")).toBeVisible();
   await expect(printer.getByRole("progressbar")).toHaveCount(0);
   await release(page, "printer");
   await expect(printer).toHaveAttribute("aria-busy", "false");

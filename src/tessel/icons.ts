@@ -1,28 +1,21 @@
-import fastfoodSvg from "@material-symbols/svg-400/outlined/fastfood.svg?raw";
-import mopedSvg from "@material-symbols/svg-400/outlined/moped.svg?raw";
-import printSvg from "@material-symbols/svg-400/outlined/print.svg?raw";
+import styles from "./icons.module.css";
 
-/** One outlined symbol: its drawing box and its single path, painted in the icon's colour. */
+/** One outlined symbol: its name and the class that draws it in the current text colour. */
 export interface IconGlyph {
   readonly name: string;
-  readonly viewBox: string;
-  readonly path: string;
+  readonly className: string;
 }
 
-// The symbols are bundled as text and drawn inline, so that their colour can follow the
-// button's and no file is fetched at run time.
-function glyph(name: string, svg: string): IconGlyph {
-  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
-  const paths = [...svg.matchAll(/<path d="([^"]+)"/g)];
-  const path = paths[0]?.[1];
-  if (viewBox === undefined || path === undefined || paths.length !== 1) {
-    throw new Error(`The ${name} symbol is not a single-path SVG`);
-  }
-  return { name, viewBox, path };
+// The symbols are drawn as masks from the stylesheet, inlined at build time, so that their
+// colour follows the button's, no file is fetched at run time, and an icon is one element of
+// the page rather than an SVG drawing of its own on every card.
+function glyph(name: string, className: string | undefined): IconGlyph {
+  if (className === undefined) throw new Error(`No class draws the ${name} symbol`);
+  return { name, className };
 }
 
 export const Icons = {
-  deliveryScooter: glyph("delivery scooter", mopedSvg),
-  fastFood: glyph("fast food", fastfoodSvg),
-  printer: glyph("printer", printSvg),
+  deliveryScooter: glyph("delivery scooter", styles.deliveryScooter),
+  fastFood: glyph("fast food", styles.fastFood),
+  printer: glyph("printer", styles.printer),
 } as const;

@@ -50,36 +50,33 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
   const { glyph, size } = effectiveIcon;
 
   return (
-    <div className={styles.box} style={{ width: props.buttonSize, height: props.buttonSize }}>
-      <button
-        type="button"
-        className={`${inkStyles.ink} ${inkStyles.withSplash} ${styles.button}`}
-        aria-label={glyph.name}
-        aria-busy={loading}
-        onClick={onClick}
-        {...ink.handlers}
-        style={{
-          color: color.css,
-          background: props.fillColor.css,
-          border: `${props.borderWidth}px solid ${props.borderColor.css}`,
-          borderRadius: props.borderRadius,
-        }}
-      >
-        {ink.splashes}
-        {loading && props.showBusyIndicator ? (
-          <CircularProgressIndicator size={BUSY_INDICATOR_SIZE} color={color} />
-        ) : (
-          <svg
-            aria-hidden="true"
-            viewBox={glyph.viewBox}
-            width={size}
-            height={size}
-            className={styles.icon}
-          >
-            <path d={glyph.path} fill="currentColor" />
-          </svg>
-        )}
-      </button>
-    </div>
+    <button
+      type="button"
+      className={`${inkStyles.ink} ${inkStyles.withSplash} ${styles.button}`}
+      aria-label={glyph.name}
+      aria-busy={loading}
+      onClick={onClick}
+      {...ink.handlers}
+      style={{
+        width: props.buttonSize,
+        height: props.buttonSize,
+        color: color.css,
+        background: props.fillColor.css,
+        border: `${props.borderWidth}px solid ${props.borderColor.css}`,
+        borderRadius: props.borderRadius,
+      }}
+    >
+      {ink.splashes}
+      {loading && props.showBusyIndicator ? (
+        <CircularProgressIndicator size={BUSY_INDICATOR_SIZE} color={color} />
+      ) : (
+        <span
+          aria-hidden="true"
+          data-testid="icon"
+          className={`${styles.icon} ${glyph.className}`}
+          style={{ width: size, height: size }}
+        />
+      )}
+    </button>
   );
 }

@@ -18,19 +18,18 @@ export function CardIconButtons(): ReactNode {
   const theme = useTesselTheme();
   return (
     <div data-testid="card-icons" className={styles.icons}>
-      {[Icons.deliveryScooter, Icons.fastFood, Icons.printer].map((glyph, i) => (
-        <div key={String(i)} className={styles.slot}>
-          <TesselIconButton
-            icon={{ glyph, size: ICON_SIZE, color: theme.secondaryBackground }}
-            borderRadius={20}
-            buttonSize={BUTTON_SIZE}
-            fillColor={theme.accent1}
-            borderColor={theme.primary}
-            borderWidth={1}
-            showBusyIndicator={false}
-            onPressed={iconButtonPressed}
-          />
-        </div>
+      {[Icons.deliveryScooter, Icons.fastFood, Icons.printer].map((glyph) => (
+        <TesselIconButton
+          key={glyph.name}
+          icon={{ glyph, size: ICON_SIZE, color: theme.secondaryBackground }}
+          borderRadius={20}
+          buttonSize={BUTTON_SIZE}
+          fillColor={theme.accent1}
+          borderColor={theme.primary}
+          borderWidth={1}
+          showBusyIndicator={false}
+          onPressed={iconButtonPressed}
+        />
       ))}
     </div>
   );
