@@ -1,7 +1,8 @@
 // Measures the board under load and prints a table. Sections (all by default):
 //   board   per order count, under a CPU throttle: main-thread busy, all of Chromium's CPU, the
 //           longest task, feed requests, new order to card painted, bells at random moments,
-//           opening the board to the first card, heap after GC
+//           opening the board to the first card, heap after GC, the page's memory around the
+//           new orders
 //   boards  store feed requests per minute for 1 and 5 boards on one display server
 //   bundle  the initial JavaScript: raw, compressed, as served, and the Firestore SDK's share
 //   faults  the board against a slow and a hung store (scripts/bench_store_faults.ts; it serves
@@ -87,6 +88,10 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
   for (const r of rows)
     console.log(
       `${r.orders} orders: longest task over the whole run (${r.wholeRunMinutes.toFixed(1)} min, new orders and bells included): ${r.longestTaskWholeRunMs === undefined ? "< 50" : fixed(r.longestTaskWholeRunMs)} ms; longest frame ${r.longestFrameWholeRunMs === undefined ? "< 50" : `${fixed(r.longestFrameWholeRunMs)} ms (${r.longestFrameParts})`}`,
+    );
+  for (const { orders, newOrderMemory: m, newOrderMs } of rows)
+    console.log(
+      `${orders} orders: page memory before / after ${newOrderMs?.count ?? 0} new orders (after GC): script heap ${fixed(m.before.jsMb, 2)} / ${fixed(m.after.jsMb, 2)} MB, page objects ${fixed(m.before.pageObjectsMb, 2)} / ${fixed(m.after.pageObjectsMb, 2)} MB, nodes ${m.before.nodes} / ${m.after.nodes}`,
     );
   const small = rows[0];
   const large = rows.at(-1);

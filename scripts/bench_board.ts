@@ -3,7 +3,13 @@
 // task it is) and the longest frame, new order to card painted, bells at random moments, and
 // opening the board to its first card.
 import { readdirSync, readFileSync } from "node:fs";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { placedMinutesAgo, type StoreOrder, startFixtureStore } from "../e2e/fixture_store.ts";
 import { startBoard } from "../e2e/harness.ts";
@@ -57,6 +63,27 @@ export interface BoardFigures {
   readonly bellMs: Percentiles | undefined;
   readonly firstCardMs: number | undefined;
   readonly heapMb: Record<number, number>;
+  /** The page's memory after garbage collection, before and after the new orders. */
+  readonly newOrderMemory: { readonly before: PageMemory; readonly after: PageMemory };
+}
+
+export interface PageMemory {
+  /** The script heap, MB. */
+  readonly jsMb: number;
+  /** The page's own objects (elements, styles, layout), MB. */
+  readonly pageObjectsMb: number;
+  readonly nodes: number;
+}
+
+/**
+ * What the page holds once garbage is collected. A page object heap that grows with each new
+ * order while the script heap stays flat is a card's drawing kept, not garbage.
+ */
+async function pageMemory(cdp: CDPSession): Promise<PageMemory> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize, embedderHeapUsedSize } = await cdp.send("Runtime.getHeapUsage");
+  const { nodes } = await cdp.send("Memory.getDOMCounters");
+  return { jsMb: usedSize / 1024 / 1024, pageObjectsMb: embedderHeapUsedSize / 1024 / 1024, nodes };
 }
 
 export interface Percentiles {
@@ -292,6 +319,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const longest = await longestSince(page, pageStart, "longTasks");
 
     // New orders at random moments of the cycle, each at the top of the feed.
+    const memoryBefore = await pageMemory(cdp);
     const newOrderLatencies: number[] = [];
     for (let i = 0; i < options.newOrders; i++) {
       await page.waitForTimeout(randomMs(CYCLE_MS));
@@ -317,6 +345,8 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       );
       newOrderLatencies.push(painted - added);
     }
+
+    const memoryAfter = await pageMemory(cdp);
 
     // Bells rung at random moments of the count-down.
     const bellLatencies: number[] = [];
@@ -391,6 +421,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       bellMs: bellLatencies.length > 0 ? percentiles(bellLatencies) : undefined,
       firstCardMs: firstCards.length > 0 ? percentiles(firstCards).p50 : undefined,
       heapMb,
+      newOrderMemory: { before: memoryBefore, after: memoryAfter },
     };
   } finally {
     await browser.close();
