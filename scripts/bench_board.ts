@@ -375,9 +375,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     for (const minute of options.heapMinutes) {
       const wait = started + minute * MINUTE_MS - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
-      await cdp.send("HeapProfiler.collectGarbage");
-      const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-      heapMb[minute] = usedSize / 1024 / 1024;
+      heapMb[minute] = (await pageMemory(cdp)).jsMb;
     }
     const longestWholeRun = await longestSince(page, pageStart, "longTasks");
     const longestFrame = await longestSince(page, pageStart, "longFrames");

@@ -217,9 +217,9 @@ async function launch({ jar, port, projectId, rulesFile, onStopped }: Launch) {
   const watchdog = java.pid === undefined ? null : startWatchdog(java.pid);
 
   const hostAndPort = `${LOOPBACK}:${port}`;
-  let stopping: Promise<void> | null = null;
-  const stop = (): Promise<void> => {
-    stopping ??= (async () => {
+  let ending: Promise<void> | null = null;
+  const end = (): Promise<void> => {
+    ending ??= (async () => {
       watchdog?.kill("SIGKILL");
       if (java.exitCode === null && java.signalCode === null && java.pid !== undefined) {
         java.kill("SIGTERM");
@@ -227,10 +227,12 @@ async function launch({ jar, port, projectId, rulesFile, onStopped }: Launch) {
         if (!gone) java.kill("SIGKILL");
         await exited;
       }
-      onStopped();
     })();
-    return stopping;
+    return ending;
   };
+  // Only a started emulator's stop lets go of what it was started with: a start that fails may
+  // be tried again on another port, with the same rules file.
+  const stop = (): Promise<void> => end().then(onStopped);
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
   let hasExited = false;
@@ -239,13 +241,13 @@ async function launch({ jar, port, projectId, rulesFile, onStopped }: Launch) {
   });
   while (!(await answersOk(hostAndPort))) {
     if (hasExited) {
-      await stop();
+      await end();
       if (failure) throw failure;
       if (/BindException|Address already in use/.test(output)) throw new PortTaken();
       throw new Error(`the Cloud Firestore emulator ended at start:\n${output.trim()}`);
     }
     if (Date.now() > deadline) {
-      await stop();
+      await end();
       throw new Error(
         `the Cloud Firestore emulator did not answer within ${READY_TIMEOUT_MS} ms:\n${output.trim()}`,
       );
