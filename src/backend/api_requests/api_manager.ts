@@ -77,7 +77,8 @@ const VALIDATOR_HEADER = "If-None-Match";
 /** The tag to name for this URL: the last answer's when it was this URL's, and the caller sets none. */
 function validatorFor(url: string, headers: Readonly<Record<string, string>>): string | undefined {
   if (lastTagged?.url !== url) return undefined;
-  const named = Object.keys(headers).some((name) => name.toLowerCase() === "if-none-match");
+  const validator = VALIDATOR_HEADER.toLowerCase();
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === validator);
   return named ? undefined : lastTagged.tag;
 }
 
