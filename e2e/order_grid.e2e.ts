@@ -3,7 +3,7 @@ import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo, type StoreOrder } from "./fixture_store.ts";
 
 const FIRST_ID = 500;
-const ARRIVING_ID = 900;
+const ARRIVING_ID = 9000;
 
 const order = (id: number): StoreOrder => ({
   order_id: id,
@@ -11,34 +11,101 @@ const order = (id: number): StoreOrder => ({
   date_added: placedMinutesAgo(5),
   products: [{ name: "Pide", quantity: 1 }],
 });
-const orders = (count: number) => Array.from({ length: count }, (_, i) => order(FIRST_ID + i));
+const ids = (count: number) => Array.from({ length: count }, (_, i) => FIRST_ID + i);
 
-/** Every cell's box, in list order (cells out of view are laid out on asking). */
-const cellBoxes = (page: Page) =>
-  page.getByTestId("order-cell").evaluateAll((cells) =>
-    cells.map((c) => {
+interface PlacedCell {
+  readonly id: string;
+  readonly left: number;
+  /** From the top of the grid's scrolled content. */
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const grid = (page: Page) => page.getByTestId("order-grid");
+
+/** Waits until every block in the grid's visible area holds its cards. */
+async function viewFilled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const area = document.querySelector("[data-testid=order-grid]")?.getBoundingClientRect();
+    if (!area) return false;
+    return [...document.querySelectorAll("[data-testid=cell-block]")].every((block) => {
+      const r = block.getBoundingClientRect();
+      const inView = r.bottom > area.top && r.top < area.bottom;
+      return !inView || block.querySelector("[data-testid=order-cell]") !== null;
+    });
+  });
+}
+
+/** The cells on the page now, placed in the grid's content, by order number. */
+const cellsNow = (page: Page) =>
+  grid(page).evaluate((g) => {
+    const top = g.getBoundingClientRect().top - g.scrollTop;
+    return [...g.querySelectorAll("[data-testid=order-cell]")].map((c) => {
       const r = c.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height };
-    }),
-  );
+      const id = c.querySelector("[data-testid=order-number]")?.textContent ?? "";
+      return { id, left: r.left, top: r.top - top, width: r.width, height: r.height };
+    });
+  });
 
-/** Cells in rows of three, all of one size, rows evenly apart: one grid whatever the blocks. */
-async function expectOneGrid(page: Page, count: number): Promise<void> {
-  const boxes = await cellBoxes(page);
-  expect(boxes).toHaveLength(count);
-  const [first, second, fourth] = [boxes[0], boxes[1], boxes[3]];
-  if (!first || !second || !fourth) throw new Error("too few cells");
+/** Every order's cell, read by scrolling the grid from top to bottom half a view at a time. */
+async function everyCell(page: Page): Promise<Map<string, PlacedCell>> {
+  const cells = new Map<string, PlacedCell>();
+  await grid(page).evaluate((g) => g.scrollTo(0, 0));
+  for (;;) {
+    await viewFilled(page);
+    for (const cell of await cellsNow(page)) {
+      const before = cells.get(cell.id);
+      if (before)
+        expect(cell.top, `order ${cell.id} stays in its place`).toBeCloseTo(before.top, 0);
+      cells.set(cell.id, cell);
+    }
+    const atEnd = await grid(page).evaluate((g) => {
+      if (g.scrollTop + g.clientHeight >= g.scrollHeight - 1) return true;
+      g.scrollBy(0, g.clientHeight / 2);
+      return false;
+    });
+    if (atEnd) return cells;
+  }
+}
+
+/**
+ * The orders' cells in rows of three, all of one size, rows evenly apart: one grid, whichever
+ * cells stood in for others while it was read (to half a pixel).
+ */
+function expectOneGrid(cells: ReadonlyMap<string, PlacedCell>, list: readonly number[]): void {
+  expect(cells.size).toBe(list.length);
+  const box = (i: number) => {
+    const found = cells.get(String(list[i]));
+    if (!found) throw new Error(`order ${list[i]} has no cell`);
+    return found;
+  };
+  const [first, second, fourth] = [box(0), box(1), box(3)];
   const columnPitch = second.left - first.left;
   const rowPitch = fourth.top - first.top;
-  boxes.forEach((box, i) => {
-    const at = { i, ...box };
-    expect(at).toEqual({
+  list.forEach((_, i) => {
+    const { id, left, top, width, height } = box(i);
+    expect({ i, id, left, top, width, height }).toEqual({
       i,
-      left: expect.closeTo(first.left + (i % 3) * columnPitch, 1),
-      top: expect.closeTo(first.top + Math.floor(i / 3) * rowPitch, 1),
-      width: expect.closeTo(first.width, 1),
-      height: expect.closeTo(first.height, 1),
+      id: String(list[i]),
+      left: expect.closeTo(first.left + (i % 3) * columnPitch, 0),
+      top: expect.closeTo(first.top + Math.floor(i / 3) * rowPitch, 0),
+      width: expect.closeTo(first.width, 0),
+      height: expect.closeTo(first.height, 0),
     });
+  });
+}
+
+/** Scrolls the grid to the order's cell (placed as `everyCell` read it) and touches its centre. */
+async function touchReaches(page: Page, cell: PlacedCell): Promise<boolean> {
+  await grid(page).evaluate((g, top) => g.scrollTo(0, top - 100), cell.top);
+  await viewFilled(page);
+  const target = page
+    .getByTestId("order-cell")
+    .filter({ has: page.getByTestId("order-number").getByText(cell.id, { exact: true }) });
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
   });
 }
 
@@ -50,34 +117,76 @@ for (const [screen, path] of [
     page,
     env,
   }) => {
-    // Mounted a screenful at a time, 30 orders make blocks of 24 and 6; the order arriving on top
-    // gets a block of its own, so the next block begins in its row.
-    const count = 30;
-    env.store.setOrders(orders(count));
+    // 30 orders make blocks of 12, 12 and 6; the order arriving on top joins the first, so the
+    // next ones begin in the rows the blocks above them end in.
+    const list = ids(30);
+    env.store.setOrders(list.map(order));
     const board = await env.board();
     await page.goto(`${board.url}${path}`);
-    await expect(page.getByTestId("order-cell")).toHaveCount(count);
-    await expectOneGrid(page, count);
-    // Cards already on the board keep their page nodes when an order arrives on top.
-    await page.getByTestId("order-card").evaluateAll((cards) => {
+    await expect(page.getByTestId("order-number").first()).toHaveText(String(FIRST_ID));
+    expectOneGrid(await everyCell(page), list);
+
+    // Cards on the board keep their page nodes when an order arrives on top.
+    await grid(page).evaluate((g) => g.scrollTo(0, 0));
+    await viewFilled(page);
+    const marked = await page.getByTestId("order-card").evaluateAll((cards) => {
       for (const c of cards) c.setAttribute("data-seen", "");
+      return cards.length;
     });
-
-    env.store.setOrders([order(ARRIVING_ID), ...orders(count)]);
+    const arrived = [ARRIVING_ID, ...list];
+    env.store.setOrders(arrived.map(order));
     await expect(page.getByTestId("order-number").first()).toHaveText(String(ARRIVING_ID));
-    await expectOneGrid(page, count + 1);
-    await expect(page.locator("[data-testid=order-card][data-seen]")).toHaveCount(count);
+    await expect(page.locator("[data-testid=order-card][data-seen]")).toHaveCount(marked);
 
+    const cells = await everyCell(page);
+    expectOneGrid(cells, arrived);
     // Rows shared by two blocks of cells: each of their cards takes its own touch.
-    for (const i of [0, 1, 2, 24, 25]) {
-      const cell = page.getByTestId("order-cell").nth(i);
-      await cell.scrollIntoViewIfNeeded();
-      const hit = await cell.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return el.contains(top);
-      });
-      expect(hit, `cell ${i} takes a touch at its centre`).toBe(true);
+    for (const i of [0, 1, 2, 12, 13, 24, 25]) {
+      const cell = cells.get(String(arrived[i]));
+      if (!cell) throw new Error(`cell ${i} missing`);
+      expect(await touchReaches(page, cell), `cell ${i} takes a touch at its centre`).toBe(true);
     }
   });
 }
+
+test("a long day keeps only the cards near the view on the page, and each order where it belongs", async ({
+  page,
+  env,
+}) => {
+  const list = ids(600);
+  env.store.setOrders(list.map(order));
+  const board = await env.board();
+  await page.goto(board.url);
+  await expect(page.getByTestId("order-number").first()).toHaveText(String(FIRST_ID));
+  await viewFilled(page);
+  const top = await cellsNow(page);
+  const [first, , , fourth] = top;
+  if (!first || !fourth) throw new Error("too few cells at the top");
+  const rowPitch = fourth.top - first.top;
+  const rowGap = rowPitch - first.height;
+  const paddingTop = first.top;
+  const scrollHeight = () => grid(page).evaluate((g) => g.scrollHeight);
+  // 200 rows, and the padding below the last row (20 on the main board).
+  const contentHeight = paddingTop + 200 * rowPitch - rowGap + 20;
+  expect(await scrollHeight()).toBeCloseTo(contentHeight, -1);
+  const fullHeight = await scrollHeight();
+
+  for (const [where, row] of [
+    ["the middle", 100],
+    ["the end", 199],
+    ["the top", 0],
+  ] as const) {
+    await grid(page).evaluate((g, y) => g.scrollTo(0, y), paddingTop + row * rowPitch - 50);
+    await viewFilled(page);
+    const cells = await cellsNow(page);
+    expect(cells.length, `${where}: a few screens of cards, not the day's`).toBeLessThanOrEqual(48);
+    const atRow = cells.find((c) => c.id === String(list[row * 3 + 2]));
+    expect(atRow?.top, `${where}: the row's last order in its place`).toBeCloseTo(
+      paddingTop + row * rowPitch,
+      0,
+    );
+    expect(await scrollHeight(), `${where}: the grid keeps its height`).toBe(fullHeight);
+  }
+  // Scrolled back to the top, the cards at the end have left the page.
+  await expect(page.getByTestId("order-number").getByText(String(list.at(-1)))).toHaveCount(0);
+});

@@ -98,6 +98,22 @@ export function percentiles(values: readonly number[]): Percentiles {
   return { p50: at(0.5), p95: at(0.95), count: sorted.length };
 }
 
+/**
+ * Waits until the grid places `orders` orders: blocks near the view hold their cards, the
+ * others stand in for theirs, and each block says how many it has.
+ */
+export async function everyOrderPlaced(page: Page, orders: number, timeoutMs: number) {
+  await page.waitForFunction(
+    (n) =>
+      [...document.querySelectorAll<HTMLElement>("[data-testid=cell-block]")].reduce(
+        (placed, block) => placed + Number(block.dataset.cells),
+        0,
+      ) >= n,
+    orders,
+    { timeout: timeoutMs, polling: 500 },
+  );
+}
+
 export function demoOrders(count: number, firstId = 10_000): StoreOrder[] {
   return Array.from({ length: count }, (_, i) => demoOrder(firstId + i, i % 180));
 }
@@ -282,12 +298,8 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const page = await throttledPage(context, options.throttle);
     await page.goto(`${board.url}/`);
     await page.getByTestId("order-card").first().waitFor({ timeout: WAIT_FOR_CARD_MS });
-    // Steady state starts once every card is on the page (they may mount after the first).
-    await page.waitForFunction(
-      (n) => document.querySelectorAll("[data-testid=order-cell]").length >= n,
-      options.orders,
-      { timeout: WAIT_FOR_CARD_MS, polling: 500 },
-    );
+    // Steady state starts once every order has its place in the grid.
+    await everyOrderPlaced(page, options.orders, WAIT_FOR_CARD_MS);
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");

@@ -4,7 +4,7 @@
 //     [--seconds=20] [--new-orders] [--bells] [--trace] [--cpu] [--style='css rules']
 // --load prints one fresh load's requests first; --new-orders adds an order at the top every few
 // seconds; --bells rings the bell between them; --trace sums the browser's trace events on the
-// main thread and takes apart every task over 50 ms; --cpu adds a sampling profile (which slows
+// main thread and takes apart every task over 50 ms (or --long=ms); --cpu adds a sampling profile (which slows
 // the page itself); --style adds rules to the page, to try a change of the stylesheet.
 import { resolve } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
@@ -14,14 +14,13 @@ import { startBoard } from "../e2e/harness.ts";
 import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
-import { demoOrders } from "./bench_board.ts";
+import { demoOrders, everyOrderPlaced } from "./bench_board.ts";
 
 const METRICS = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
 const SETTLE_MS = 5000;
 const TOP_FUNCTIONS = 25;
 const NEW_ORDER_EVERY_S = 3;
 const FIRST_NEW_ORDER_ID = 90_000;
-const LONG_TASK_MS = 50;
 const LONG_TASK_PARTS = 12;
 // A task of the main thread, as the categories traced name it.
 const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
@@ -38,6 +37,7 @@ const dist = resolve(arg("dist", "dist"));
 const orders = Number(arg("orders", "1000"));
 const throttle = Number(arg("throttle", "4"));
 const seconds = Number(arg("seconds", "20"));
+const LONG_TASK_MS = Number(arg("long", "50"));
 
 interface TraceEvent {
   name: string;
@@ -152,11 +152,7 @@ try {
   await page.goto(`${board.url}/`);
   const style = arg("style", "");
   if (style !== "") await page.addStyleTag({ content: style });
-  await page.waitForFunction(
-    (n) => document.querySelectorAll("[data-testid=order-cell]").length >= n,
-    orders,
-    { timeout: 60_000, polling: 500 },
-  );
+  await everyOrderPlaced(page, orders, 60_000);
   await page.waitForTimeout(SETTLE_MS);
   await cdp.send("Performance.enable");
   const metrics = async () => {

@@ -5,7 +5,7 @@
 export const CELLS_PER_BLOCK = 12;
 /** A block that grows past this is split; the cards it had keep their block. */
 export const MAX_CELLS_PER_BLOCK = 2 * CELLS_PER_BLOCK;
-const COLUMNS = 3;
+export const COLUMNS = 3;
 
 export interface CellBlock {
   readonly key: number;
@@ -17,6 +17,11 @@ export interface PlacedBlock extends CellBlock {
   readonly start: number;
   /** The column (1-3) of its first cell: a block may begin in its upper neighbour's last row. */
   readonly firstColumn: number;
+}
+
+/** The rows of cells from the column `firstColumn` on, counting a first row shared above. */
+export function rowsOf(firstColumn: number, cells: number): number {
+  return Math.ceil((firstColumn - 1 + cells) / COLUMNS);
 }
 
 /**

@@ -1,14 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { memo, type ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decodeJson, type JsonValue } from "../../tessel/json_value.ts";
-import {
-  FIRST_SCREENFUL_CELLS,
-  LATER_CELLS_PER_FRAME,
-  OrderCells,
-  orderKeys,
-} from "./order_cells.tsx";
+import { OrderCells, orderKeys } from "./order_cells.tsx";
 import { type OrderCardValues, orderCardValues, sameCardValues } from "./order_values.ts";
 
 const orders = (ids: readonly (number | string)[]): JsonValue[] =>
@@ -33,24 +28,17 @@ const countingCard = (order: JsonValue, now: Date) => (
   <CountingCard values={orderCardValues(order, now)} />
 );
 
-const ONE_FRAME_MS = 17;
+// No grid to measure: the first screenful, more than these tests' lists.
+const UNMEASURED = { scroller: null, spacing: { rowGap: 6, columnGap: 2, paddingTop: 4 } };
 
 const shownIds = () => screen.queryAllByTestId("card").map((e) => e.textContent);
 
 beforeEach(() => {
   renders.clear();
-  vi.useFakeTimers();
 });
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
-
-async function afterFirstPaint(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(100);
-  });
-}
 
 describe("order cells", () => {
   it.each([
@@ -70,53 +58,33 @@ describe("order cells", () => {
     expect(orderKeys(orders(ids))).toEqual(keys);
   });
 
-  it("render only the new card when an order arrives at the top, and keep the others' nodes", async () => {
+  it("render only the new card when an order arrives at the top, and keep the others' nodes", () => {
     const card = countingCard;
     const first = orders([3, 2, 1]);
-    const { rerender } = render(<OrderCells orders={first} cell={card} />);
-    await afterFirstPaint();
+    const { rerender } = render(<OrderCells {...UNMEASURED} orders={first} cell={card} />);
     const nodeOf3 = screen.getByText("3");
     renders.clear();
-    rerender(<OrderCells orders={orders([4, 3, 2, 1])} cell={card} />);
+    rerender(<OrderCells {...UNMEASURED} orders={orders([4, 3, 2, 1])} cell={card} />);
     expect(shownIds()).toEqual(["4", "3", "2", "1"]);
     expect(Object.fromEntries(renders)).toEqual({ "4": 1 });
     expect(screen.getByText("3")).toBe(nodeOf3);
   });
 
-  it("walk nothing when the board rebuilds with the same answer", async () => {
+  it("walk nothing when the board rebuilds with the same answer", () => {
     const list = orders([1, 2]);
     let cardCalls = 0;
     const card = (order: JsonValue, now: Date) => {
       cardCalls++;
       return countingCard(order, now);
     };
-    const { rerender } = render(<OrderCells orders={list} cell={card} />);
-    await afterFirstPaint();
+    const { rerender } = render(<OrderCells {...UNMEASURED} orders={list} cell={card} />);
     cardCalls = 0;
-    rerender(<OrderCells orders={list} cell={(o, n) => card(o, n)} />);
+    rerender(<OrderCells {...UNMEASURED} orders={list} cell={(o, n) => card(o, n)} />);
     expect(cardCalls).toBe(0);
   });
 
-  it("mount the first screenful before the first paint and the rest a few at a frame", async () => {
-    const ids = Array.from({ length: 40 }, (_, i) => 100 + i);
-    render(<OrderCells orders={orders(ids)} cell={countingCard} />);
-    expect(shownIds()).toEqual(ids.slice(0, FIRST_SCREENFUL_CELLS).map(String));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(ONE_FRAME_MS);
-    });
-    expect(shownIds()).toEqual(
-      ids.slice(0, FIRST_SCREENFUL_CELLS + LATER_CELLS_PER_FRAME).map(String),
-    );
-    for (let frame = 0; frame < ids.length / LATER_CELLS_PER_FRAME; frame++) {
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(ONE_FRAME_MS);
-      });
-    }
-    expect(shownIds()).toEqual(ids.map(String));
-  });
-
   it("show a short day whole at once", () => {
-    render(<OrderCells orders={orders([5, 6])} cell={countingCard} />);
+    render(<OrderCells {...UNMEASURED} orders={orders([5, 6])} cell={countingCard} />);
     expect(shownIds()).toEqual(["5", "6"]);
   });
 });

@@ -1,25 +1,10 @@
-import {
-  memo,
-  type ReactNode,
-  startTransition,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 import type { JsonValue } from "../../tessel/json_value.ts";
-import { type CellBlock, planBlocks } from "./cell_blocks.ts";
+import { type CellBlock, COLUMNS, planBlocks, rowsOf } from "./cell_blocks.ts";
+import { type CellSpacing, nearBlocks, useNearCells } from "./near_blocks.ts";
 import styles from "./order_cells.module.css";
 import { orderId } from "./order_values.ts";
 
-/**
- * Cells mounted before the first paint: more than a screen holds at the grid's three columns of
- * square cells, so the cards in view never wait for the rest of the day's orders.
- */
-export const FIRST_SCREENFUL_CELLS = 12;
-/** Cells mounted per frame after that: small enough that no one commit holds up the board. */
-export const LATER_CELLS_PER_FRAME = 12;
 // Decoded lists are never changed, so each list's keys are worked out once.
 const keysOfList = new WeakMap<readonly JsonValue[], readonly string[]>();
 
@@ -50,40 +35,24 @@ interface Props {
    * function alone does not re-render the cells.
    */
   readonly cell: (order: JsonValue, now: Date) => ReactNode;
+  /** The grid that scrolls the cells, measured to know which cells are near its view. */
+  readonly scroller: HTMLElement | null;
+  readonly spacing: CellSpacing;
 }
 
 /**
  * One cell per order, keyed by the order, so that an order arriving at the top moves the other
- * cells instead of re-rendering every card with its neighbour's values. The first screenful
- * mounts first and the rest a few at a frame once it has been painted.
+ * cells instead of re-rendering every card with its neighbour's values. Only the blocks near
+ * the grid's visible area hold their cards; the cells above and below them stand in as one
+ * box each at their rows' height, so a day of a thousand orders keeps a few dozen cards on the
+ * page, and an order arriving changes two boxes besides its own block.
  */
 export const OrderCells = memo(
-  function OrderCells({ orders, cell }: Props): ReactNode {
-    const [mounted, setMounted] = useState(FIRST_SCREENFUL_CELLS);
-    const orderCount = orders.length;
-    const complete = mounted >= orderCount;
-    // Runs again at each chunk's commit, to schedule the next one.
-    useEffect(() => {
-      if (mounted >= orderCount) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // After the frame has been painted, and below any update that the board needs.
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(
-          () => startTransition(() => setMounted(mounted + LATER_CELLS_PER_FRAME)),
-          0,
-        );
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
-    }, [mounted, orderCount]);
-
-    const shown = complete ? orders : orders.slice(0, mounted);
-    const keys = orderKeys(shown);
+  function OrderCells({ orders, cell, scroller, spacing }: Props): ReactNode {
+    const keys = orderKeys(orders);
     const lastBlocks = useRef<readonly CellBlock[]>([]);
     const blockKeys = useRef(0);
-    // A list's keys are worked out once, so they change only with the list shown.
+    // A list's keys are worked out once, so they change only with the list.
     const blocks = useMemo(
       () => planBlocks(lastBlocks.current, keys, () => blockKeys.current++),
       [keys],
@@ -91,25 +60,63 @@ export const OrderCells = memo(
     useLayoutEffect(() => {
       lastBlocks.current = blocks;
     }, [blocks]);
-    return blocks.map((block) => (
-      <div
-        key={block.key}
-        className={block.firstColumn > 1 ? `${styles.block} ${styles.continuesRow}` : styles.block}
-      >
-        {shown.slice(block.start, block.start + block.members.length).map((order, i) => (
-          <Cell
-            key={keys[block.start + i]}
-            order={order}
-            cell={cell}
-            column={i === 0 && block.firstColumn > 1 ? block.firstColumn : undefined}
-          />
+    const near = nearBlocks(blocks, useNearCells(scroller, spacing));
+    const firstNear = blocks[near.first];
+    const lastNear = blocks[near.last];
+    if (firstNear === undefined || lastNear === undefined) return null;
+    const nearEnd = lastNear.start + lastNear.members.length;
+    return (
+      <>
+        <HeldCells key="above" start={0} end={firstNear.start} />
+        {blocks.slice(near.first, near.last + 1).map((block) => (
+          <div
+            key={block.key}
+            data-testid="cell-block"
+            data-cells={block.members.length}
+            className={
+              block.firstColumn > 1 ? `${styles.block} ${styles.continuesRow}` : styles.block
+            }
+          >
+            {orders.slice(block.start, block.start + block.members.length).map((order, i) => (
+              <Cell
+                key={keys[block.start + i]}
+                order={order}
+                cell={cell}
+                column={i === 0 && block.firstColumn > 1 ? block.firstColumn : undefined}
+              />
+            ))}
+          </div>
         ))}
-      </div>
-    ));
+        <HeldCells key="below" start={nearEnd} end={orders.length} />
+      </>
+    );
   },
   // A rebuild of the board with the same answer gives the same list: nothing to walk.
-  (a, b) => a.orders === b.orders,
+  (a, b) =>
+    a.orders === b.orders &&
+    a.scroller === b.scroller &&
+    a.spacing.rowGap === b.spacing.rowGap &&
+    a.spacing.columnGap === b.spacing.columnGap &&
+    a.spacing.paddingTop === b.spacing.paddingTop,
 );
+
+/** The cells from `start` up to `end` without their cards, at the height of their rows. */
+function HeldCells({ start, end }: { start: number; end: number }): ReactNode {
+  if (end <= start) return null;
+  const firstColumn = (start % COLUMNS) + 1;
+  return (
+    <div
+      data-testid="cell-block"
+      data-cells={end - start}
+      className={
+        firstColumn > 1
+          ? `${styles.block} ${styles.held} ${styles.continuesRow}`
+          : `${styles.block} ${styles.held}`
+      }
+      style={{ "--rows": rowsOf(firstColumn, end - start) } as CSSProperties}
+    />
+  );
+}
 
 interface CellProps {
   readonly order: JsonValue;

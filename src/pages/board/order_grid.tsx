@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
 import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
@@ -29,7 +29,7 @@ interface Props {
 
 /**
  * The order area's grid: square cells, three to a row, one card per order of the last
- * good answer, in feed order. Cards off screen are skipped by the browser's rendering.
+ * good answer, in feed order. Only the cards near the visible rows are on the page.
  */
 export function OrderGrid({ generation, request, feed, geometry, card }: Props): ReactNode {
   return (
@@ -69,8 +69,11 @@ function Cells(props: {
   card: (values: OrderCardValues) => ReactNode;
 }): ReactNode {
   const { geometry } = props;
+  // The grid's element, once there is one, for the cells to measure their view by.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <div
+      ref={setScroller}
       data-testid="order-grid"
       className={styles.grid}
       style={
@@ -84,6 +87,8 @@ function Cells(props: {
     >
       <OrderCells
         orders={props.orders}
+        scroller={scroller}
+        spacing={geometry}
         cell={(order, now) => (
           <KeepLastGood
             part="An order card"
