@@ -71,7 +71,8 @@ async function watchPending(
 
 async function timeToCard(page: Page, store: FixtureStore, id: number, heal: () => Promise<void>) {
   const held = Array.from({ length: ORDERS }, (_, i) => order(i + 1));
-  store.setOrders([...held, order(id)]);
+  // On top, where a new order arrives and the board has its cards on the page.
+  store.setOrders([order(id), ...held]);
   const started = Date.now();
   await heal();
   await page
