@@ -8,6 +8,9 @@ const feed = (...ids: number[]) =>
   `{"status": "ok", "orders": [${ids.map((id) => order(id)).join(", ")}]}`;
 
 /** What the plain decoder makes of the text: its value, or the error it throws. */
+/** Objects nested `levels` deep, around a 1. */
+const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
+
 function plain(text: string): { value?: JsonValue; error?: string } {
   try {
     return { value: decodeJson(text) };
@@ -82,6 +85,10 @@ describe("decoding a feed that repeats most of the last one", () => {
     ["plain values beside the list", `{"n": -1.50e3, "t": true, "f": false, "z": null, "s": "}]"}`],
     ["brackets inside strings", `{"orders": [${order(1, ', "note": "[{]}\\\\"')}]}`],
     ["too deep", `{"orders": [${"[".repeat(MAX_JSON_DEPTH)}1${"]".repeat(MAX_JSON_DEPTH)}]}`],
+    ["an order as deep as allowed", `{"orders": [${nested(MAX_JSON_DEPTH - 2)}]}`],
+    ["an order one level too deep", `{"orders": [${nested(MAX_JSON_DEPTH - 1)}]}`],
+    ["a plain member as deep as allowed", `{"n": ${nested(MAX_JSON_DEPTH - 1)}}`],
+    ["a plain member one level too deep", `{"n": ${nested(MAX_JSON_DEPTH)}}`],
     ["a missing comma between orders", `{"orders": [${order(1)} ${order(2)}]}`],
     ["a trailing comma", `{"orders": [${order(1)},]}`],
     ["text after the object", `${feed(1)} x`],

@@ -4,7 +4,6 @@ import {
   type JsonObject,
   type JsonValue,
   MAX_JSON_DEPTH,
-  nestingDepth,
   stringEnd,
 } from "./json_value.ts";
 
@@ -26,7 +25,7 @@ const NO_ELEMENTS: ReadonlyMap<string, JsonValue> = new Map();
  */
 export function decodeJsonReusing(text: string, last?: DecodedText): DecodedText {
   if (last !== undefined && text === last.text) return last;
-  const members = nestingDepth(text) <= MAX_JSON_DEPTH ? topLevelMembers(text) : undefined;
+  const members = topLevelMembers(text);
   if (members === undefined) return { text, value: decodeJson(text), elements: NO_ELEMENTS };
   const reusable = last?.elements ?? NO_ELEMENTS;
   const pieces = members.map((member) =>
@@ -137,8 +136,9 @@ function skipSpace(text: string, from: number): number {
 
 /**
  * The members of a text that is one object, and where their values and array elements are
- * written; undefined for any other text or any slip in the object's own punctuation. The
- * pieces themselves are checked when they are decoded.
+ * written; undefined for any other text, any slip in the object's own punctuation, or any
+ * value nested deeper than MAX_JSON_DEPTH (which the whole-text decoder cuts). The pieces
+ * themselves are checked when they are decoded.
  */
 function topLevelMembers(text: string): Member[] | undefined {
   let i = skipSpace(text, 0);
@@ -161,7 +161,7 @@ function topLevelMembers(text: string): Member[] | undefined {
       if (text.charCodeAt(i) === CLOSE_ARRAY) i++;
       else {
         for (;;) {
-          const end = valueEnd(text, i);
+          const end = valueEnd(text, i, ELEMENT_DEPTH);
           if (end === undefined) return undefined;
           elements.push([i, end]);
           i = skipSpace(text, end);
@@ -173,7 +173,7 @@ function topLevelMembers(text: string): Member[] | undefined {
         // The element loop stepped past the closing bracket and the space after it.
       }
     } else {
-      const end = valueEnd(text, valueStart);
+      const end = valueEnd(text, valueStart, MEMBER_DEPTH);
       if (end === undefined) return undefined;
       i = end;
     }
@@ -186,8 +186,15 @@ function topLevelMembers(text: string): Member[] | undefined {
   }
 }
 
-/** Where the value written from `start` ends, by its brackets or the punctuation after it. */
-function valueEnd(text: string, start: number): number | undefined {
+// The nesting a value starts at: inside the top-level object, or in one of its arrays.
+const MEMBER_DEPTH = 1;
+const ELEMENT_DEPTH = 2;
+
+/**
+ * Where the value written from `start` ends, by its brackets or the punctuation after it;
+ * undefined if it nests deeper than MAX_JSON_DEPTH counting the `outer` levels around it.
+ */
+function valueEnd(text: string, start: number, outer: number): number | undefined {
   const first = text.charCodeAt(start);
   if (first === QUOTE) {
     const end = stringEnd(text, start) + 1;
@@ -198,8 +205,9 @@ function valueEnd(text: string, start: number): number | undefined {
     for (let i = start; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) i = stringEnd(text, i);
-      else if (c === OPEN_OBJECT || c === OPEN_ARRAY) depth++;
-      else if ((c === CLOSE_OBJECT || c === CLOSE_ARRAY) && --depth === 0) return i + 1;
+      else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+        if (++depth + outer > MAX_JSON_DEPTH) return undefined;
+      } else if ((c === CLOSE_OBJECT || c === CLOSE_ARRAY) && --depth === 0) return i + 1;
     }
     return undefined;
   }

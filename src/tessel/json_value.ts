@@ -135,14 +135,19 @@ function withoutDeepValues(text: string): string {
   return parts.join("");
 }
 
-/** The index of the quote that closes the string opened at `start`. */
+/**
+ * The index of the quote that closes the string opened at `start`: the first quote after it
+ * behind an even run of backslashes (found by the engine's own search, not char by char).
+ */
 export function stringEnd(text: string, start: number): number {
-  for (let i = start + 1; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === BACKSLASH) i++;
-    else if (c === QUOTE) return i;
+  for (let from = start + 1; ; ) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return text.length;
+    let before = quote - 1;
+    while (before > start && text.charCodeAt(before) === BACKSLASH) before--;
+    if ((quote - 1 - before) % 2 === 0) return quote;
+    from = quote + 1;
   }
-  return text.length;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
 import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
+import { laterTask } from "../../platform/later_task.ts";
 import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
@@ -37,9 +38,12 @@ export function OrderGrid({ generation, request, feed, geometry, card }: Props):
       generation={generation}
       future={() =>
         request().then(
-          (response) => {
+          async (response) => {
             const orders = ordersOf(response.jsonBody);
-            feed.record(orders && keepUnchangedOrders(feed.state().orders, orders));
+            const kept = orders && keepUnchangedOrders(feed.state().orders, orders);
+            // Reading a day's answer and drawing its new card are two tasks, not one long one.
+            await laterTask();
+            feed.record(kept);
           },
           () => {},
         )

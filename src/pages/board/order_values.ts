@@ -68,9 +68,19 @@ function readFixedValues(order: JsonValue): FixedValues {
   };
 }
 
+// Read once per decoded order: each new answer keys all of the day's orders by their ids.
+const ids = new WeakMap<object, string>();
+
 /** The order's id as the options panel takes it. */
 export function orderId(order: JsonValue): string {
-  return textForm(getJsonField(order, "$.order_id"));
+  if (typeof order !== "object" || order === null)
+    return textForm(getJsonField(order, "$.order_id"));
+  let id = ids.get(order);
+  if (id === undefined) {
+    id = textForm(getJsonField(order, "$.order_id"));
+    ids.set(order, id);
+  }
+  return id;
 }
 
 function timeReceived(dateAdded: string): string {
