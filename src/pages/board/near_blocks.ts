@@ -1,10 +1,11 @@
 import { startTransition, useLayoutEffect, useState } from "react";
 import { COLUMNS, type PlacedBlock } from "./cell_blocks.ts";
+
 /**
- * Cells held on the page before the grid has been measured: a screenful at three columns of
- * square cells, so that the first cards never wait for the rest.
+ * Cells on the page before the grid has been measured: a screenful at three columns of square
+ * cells, so that the first cards never wait for the rest.
  */
-export const FIRST_SCREENFUL_CELLS = 12;
+const FIRST_SCREENFUL_CELLS = 12;
 /** How far past the grid's visible area cards are kept, in heights of that area. */
 const NEAR_SCREENS = 1;
 
