@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./board_env.ts";
+import { type BoardEnv, expect, test } from "./board_env.ts";
 import { placedMinutesAgo, type StoreOrder } from "./fixture_store.ts";
 
 const FIRST_ID = 500;
@@ -109,6 +109,14 @@ async function touchReaches(page: Page, cell: PlacedCell): Promise<boolean> {
   });
 }
 
+/** A board at `path` on a store with these orders, shown once its first order's card is. */
+async function openWith(page: Page, env: BoardEnv, list: readonly number[], path: string) {
+  env.store.setOrders(list.map(order));
+  const board = await env.board();
+  await page.goto(`${board.url}${path}`);
+  await expect(page.getByTestId("order-number").first()).toHaveText(String(list[0]));
+}
+
 for (const [screen, path] of [
   ["main board", "/"],
   ["second board", "/homePageCopy"],
@@ -120,10 +128,7 @@ for (const [screen, path] of [
     // 30 orders make blocks of 12, 12 and 6; the order arriving on top joins the first, so the
     // next ones begin in the rows the blocks above them end in.
     const list = ids(30);
-    env.store.setOrders(list.map(order));
-    const board = await env.board();
-    await page.goto(`${board.url}${path}`);
-    await expect(page.getByTestId("order-number").first()).toHaveText(String(FIRST_ID));
+    await openWith(page, env, list, path);
     expectOneGrid(await everyCell(page), list);
 
     // Cards on the board keep their page nodes when an order arrives on top.
@@ -154,10 +159,7 @@ test("a long day keeps only the cards near the view on the page, and each order 
   env,
 }) => {
   const list = ids(600);
-  env.store.setOrders(list.map(order));
-  const board = await env.board();
-  await page.goto(board.url);
-  await expect(page.getByTestId("order-number").first()).toHaveText(String(FIRST_ID));
+  await openWith(page, env, list, "/");
   await viewFilled(page);
   const top = await cellsNow(page);
   const [first, , , fourth] = top;

@@ -1,11 +1,12 @@
 // Where one board's main-thread time goes in steady state: the browser's own task metrics
 // (script, style, layout) and the functions with the most self time in a CPU profile.
 //   node --import tsx scripts/profile_board.ts --dist=/path/to/build [--orders=1000] [--throttle=4]
-//     [--seconds=20] [--new-orders] [--bells] [--trace] [--cpu] [--style='css rules']
+//     [--seconds=20] [--new-orders] [--bells] [--trace] [--long=ms] [--cpu] [--style='css rules']
 // --load prints one fresh load's requests first; --new-orders adds an order at the top every few
 // seconds; --bells rings the bell between them; --trace sums the browser's trace events on the
-// main thread and takes apart every task over 50 ms (or --long=ms); --cpu adds a sampling profile (which slows
-// the page itself); --style adds rules to the page, to try a change of the stylesheet.
+// main thread and takes apart every task over 50 ms (or --long=ms); --cpu adds a sampling
+// profile (which slows the page itself); --style adds rules to the page, to try a change of the
+// stylesheet.
 import { resolve } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";

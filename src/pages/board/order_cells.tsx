@@ -73,9 +73,7 @@ export const OrderCells = memo(
             key={block.key}
             data-testid="cell-block"
             data-cells={block.members.length}
-            className={
-              block.firstColumn > 1 ? `${styles.block} ${styles.continuesRow}` : styles.block
-            }
+            className={blockClass(block.firstColumn, false)}
           >
             {orders.slice(block.start, block.start + block.members.length).map((order, i) => (
               <Cell
@@ -100,6 +98,14 @@ export const OrderCells = memo(
     a.spacing.paddingTop === b.spacing.paddingTop,
 );
 
+/** A block's classes: drawn up into the row above when it begins mid-row. */
+function blockClass(firstColumn: number, held: boolean): string {
+  const classes = [styles.block];
+  if (held) classes.push(styles.held);
+  if (firstColumn > 1) classes.push(styles.continuesRow);
+  return classes.join(" ");
+}
+
 /** The cells from `start` up to `end` without their cards, at the height of their rows. */
 function HeldCells({ start, end }: { start: number; end: number }): ReactNode {
   if (end <= start) return null;
@@ -108,11 +114,7 @@ function HeldCells({ start, end }: { start: number; end: number }): ReactNode {
     <div
       data-testid="cell-block"
       data-cells={end - start}
-      className={
-        firstColumn > 1
-          ? `${styles.block} ${styles.held} ${styles.continuesRow}`
-          : `${styles.block} ${styles.held}`
-      }
+      className={blockClass(firstColumn, true)}
       style={{ "--rows": rowsOf(firstColumn, end - start) } as CSSProperties}
     />
   );

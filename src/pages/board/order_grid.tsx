@@ -41,8 +41,9 @@ export function OrderGrid({ generation, request, feed, geometry, card }: Props):
           async (response) => {
             const orders = ordersOf(response.jsonBody);
             const kept = orders && keepUnchangedOrders(feed.state().orders, orders);
-            // Reading a day's answer and drawing its new card are two tasks, not one long one.
-            await laterTask();
+            // Reading a day's answer and drawing its new card are two tasks, not one long one;
+            // an answer that changes nothing shown has nothing to draw.
+            if (kept !== feed.state().orders) await laterTask();
             feed.record(kept);
           },
           () => {},
