@@ -90,12 +90,8 @@ export const OrderCells = memo(
     );
   },
   // A rebuild of the board with the same answer gives the same list: nothing to walk.
-  (a, b) =>
-    a.orders === b.orders &&
-    a.scroller === b.scroller &&
-    a.spacing.rowGap === b.spacing.rowGap &&
-    a.spacing.columnGap === b.spacing.columnGap &&
-    a.spacing.paddingTop === b.spacing.paddingTop,
+  // Each board's spacing is one constant.
+  (a, b) => a.orders === b.orders && a.scroller === b.scroller && a.spacing === b.spacing,
 );
 
 /** A block's classes: drawn up into the row above when it begins mid-row. */
