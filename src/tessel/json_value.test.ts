@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, JsonNumber, MAX_JSON_DEPTH } from "./json_value.ts";
+import { decodeJson, JsonNumber, type JsonValue, MAX_JSON_DEPTH, sameJson } from "./json_value.ts";
 import { MAX_TEXT_FORM_DEPTH, textForm } from "./text_form.ts";
 
 describe("numbers of decoded JSON", () => {
@@ -80,6 +80,31 @@ describe("decodeJson", () => {
     "<html></html>",
   ])("refuses %j", (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
+    // Beside a fraction, which the platform's parser would not keep as written.
+    expect(() => decodeJson(`[0.5, ${text}]`)).toThrow(SyntaxError);
+  });
+
+  // A text with no fraction, exponent or long integer outside its strings is read by the
+  // platform's parser; beside a fraction, the same text is read by the one that keeps every
+  // number as written. Both must give the same value.
+  it.each([
+    '{"order_id": 1042, "quantity": -0, "n": [0, -7, 123456789012345, -999999999999999]}',
+    '{"price": "12.50", "note": "1e5 \\" 2.5 \\\\", "id": 7, "1.5": 3}',
+    '{"__proto__": 5, "a": {"__proto__": [1, {"__proto__": null}]}}',
+    '{"b": 1, "2": 2, "a": 3, "b": 4}',
+    '["\\u00e9\\ud83d\\ude00", true, false, null, [], {}, [[[[1]]]]]',
+    "123456789012345",
+  ])("reads %s alike with either parser", (text) => {
+    const quick = decodeJson(text);
+    const [written] = decodeJson(`[${text}, 0.5]`) as JsonValue[];
+    expect(sameJson(quick, written ?? null)).toBe(true);
+    expect(textForm(quick)).toBe(textForm(written ?? null));
+    expect(JSON.stringify(quick)).toBe(JSON.stringify(written));
+  });
+
+  it("keeps the sign of a written -0 and every digit of a 16-digit integer", () => {
+    expect((decodeJson("[-0]") as JsonNumber[])[0]?.lexeme).toBe("-0");
+    expect((decodeJson("[9007199254740993]") as JsonNumber[])[0]?.lexeme).toBe("9007199254740993");
   });
 });
 

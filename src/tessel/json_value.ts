@@ -87,7 +87,45 @@ export function decodeJsonPiece(text: string): JsonValue {
   return parseLossless(text);
 }
 
+// Numbers the platform's parser cannot give back as written: a fraction, an exponent, or more
+// digits than a double holds exactly (any 15 digits are). A digit before a point or an "e"
+// shows one, and most feeds have none at all; inside a string it is no number.
+const INEXACT_NUMBER = /\d[.eE]|\d{16}/;
+
 function parseLossless(text: string): JsonValue {
+  if (INEXACT_NUMBER.test(text) && hasInexactNumber(text)) return parseWritten(text);
+  // The platform's parser is several times quicker than one written in script, the first
+  // time (on opening the board) most of all.
+  return withOurNumbers(JSON.parse(text) as unknown);
+}
+
+/** Whether the text has an inexact number outside its strings (one pass, strings skipped). */
+function hasInexactNumber(text: string): boolean {
+  for (let from = 0; from < text.length; ) {
+    const quote = text.indexOf('"', from);
+    const end = quote < 0 ? text.length : quote;
+    if (end - from > 1 && INEXACT_NUMBER.test(text.slice(from, end))) return true;
+    if (quote < 0) return false;
+    from = stringEnd(text, quote) + 1;
+  }
+  return false;
+}
+
+/** A value of the platform's parser, all of whose numbers are integers written in full. */
+function withOurNumbers(value: unknown): JsonValue {
+  if (typeof value === "number") return new JsonNumber(Object.is(value, -0) ? "-0" : `${value}`);
+  if (value === null || typeof value !== "object") return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = withOurNumbers(value[i]);
+    return value as JsonValue[];
+  }
+  const object = value as Record<string, unknown>;
+  // Each name is the object's own (a "__proto__" too), so setting it sets the member.
+  for (const name of Object.keys(object)) object[name] = withOurNumbers(object[name]);
+  return object as JsonObject;
+}
+
+function parseWritten(text: string): JsonValue {
   // The parser builds only strings, booleans, null, arrays, plain objects and our numbers.
   return parse(text, null, {
     parseNumber: (lexeme) => new JsonNumber(lexeme),
