@@ -125,8 +125,8 @@ for (const [screen, path] of [
     page,
     env,
   }) => {
-    // 30 orders make blocks of 12, 12 and 6; the order arriving on top joins the first, so the
-    // next ones begin in the rows the blocks above them end in.
+    // 30 orders make five blocks of 6; the order arriving on top joins the first, so the next
+    // ones begin in the rows the blocks above them end in (cells 7, 13, 19 and 25).
     const list = ids(30);
     await openWith(page, env, list, path);
     expectOneGrid(await everyCell(page), list);
@@ -146,7 +146,7 @@ for (const [screen, path] of [
     const cells = await everyCell(page);
     expectOneGrid(cells, arrived);
     // Rows shared by two blocks of cells: each of their cards takes its own touch.
-    for (const i of [0, 1, 2, 12, 13, 24, 25]) {
+    for (const i of [0, 1, 2, 6, 7, 12, 13, 24, 25]) {
       const cell = cells.get(String(arrived[i]));
       if (!cell) throw new Error(`cell ${i} missing`);
       expect(await touchReaches(page, cell), `cell ${i} takes a touch at its centre`).toBe(true);

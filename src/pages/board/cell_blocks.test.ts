@@ -35,9 +35,9 @@ function expectSound(blocks: ReturnType<ReturnType<typeof planner>>, keys: reado
 }
 
 describe("cell blocks", () => {
-  it("cut a first list into blocks of four rows from the top", () => {
-    const blocks = planner()(ids(1, 30));
-    expect(blocks.map((b) => b.members.length)).toEqual([12, 12, 6]);
+  it("cut a first list into blocks of two rows from the top", () => {
+    const blocks = planner()(ids(1, 16));
+    expect(blocks.map((b) => b.members.length)).toEqual([6, 6, 4]);
     expect(blocks.map((b) => b.firstColumn)).toEqual([1, 1, 1]);
   });
 
@@ -59,11 +59,11 @@ describe("cell blocks", () => {
 
   it("start a block in the row where the one above it ends", () => {
     const plan = planner();
-    plan(ids(1, 24));
-    const blocks = plan(["0#0", ...ids(1, 24)]);
+    plan(ids(1, 12));
+    const blocks = plan(["0#0", ...ids(1, 12)]);
     expect(blocks.map((b) => [b.members.length, b.firstColumn])).toEqual([
-      [13, 1],
-      [12, 2],
+      [7, 1],
+      [6, 2],
     ]);
   });
 

@@ -1,8 +1,8 @@
 /**
- * Cells per block, four rows of three: the browser skips the blocks out of view, so it watches
- * and moves one box per block instead of one per card.
+ * Cells per block, two rows of three: the cards come onto the page and leave it a block at a
+ * time, so a landscape screen's first paint has no more cards than it shows.
  */
-export const CELLS_PER_BLOCK = 12;
+export const CELLS_PER_BLOCK = 6;
 /** A block that grows past this is split; the cards it had keep their block. */
 export const MAX_CELLS_PER_BLOCK = 2 * CELLS_PER_BLOCK;
 export const COLUMNS = 3;

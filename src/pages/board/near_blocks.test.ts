@@ -34,10 +34,19 @@ describe("near cells", () => {
     expect(nearCells({ scrollTop, height, width: WIDTH }, SPACING)).toEqual(range);
   });
 
+  it.each([
+    // Rows up to 4 + 200: rows 0 and 1.
+    ["the top", 0, { start: 0, end: 6 }],
+    // From 1,000 (row 9) to 1,200 (row 11).
+    ["the middle", 1000, { start: 27, end: 36 }],
+  ])("within no screens of the view, at %s, are the visible rows", (_, scrollTop, range) => {
+    expect(nearCells({ scrollTop, height: 200, width: WIDTH }, SPACING, 0)).toEqual(range);
+  });
+
   it("are the first screenful while the grid has no width", () => {
     expect(nearCells({ scrollTop: 0, height: 0, width: 0 }, SPACING)).toEqual({
       start: 0,
-      end: 12,
+      end: 6,
     });
   });
 });

@@ -2,10 +2,10 @@ import { startTransition, useLayoutEffect, useState } from "react";
 import { COLUMNS, type PlacedBlock } from "./cell_blocks.ts";
 
 /**
- * Cells on the page before the grid has been measured: a screenful at three columns of square
- * cells, so that the first cards never wait for the rest.
+ * Cells on the page before the grid has been measured: the two rows of square cells in three
+ * columns that a landscape screen shows, so that the first cards never wait for the rest.
  */
-const FIRST_SCREENFUL_CELLS = 12;
+const FIRST_SCREENFUL_CELLS = 6;
 /** How far past the grid's visible area cards are kept, in heights of that area. */
 const NEAR_SCREENS = 1;
 
@@ -32,15 +32,19 @@ export interface CellSpacing {
 }
 
 /**
- * The cells of the rows within a screen of the visible area, above and below it: the cells
- * are square, so a row's place follows from the width alone. A grid not laid out yet (no
- * width) has the first screenful.
+ * The cells of the rows within `screens` heights of the visible area, above and below it: the
+ * cells are square, so a row's place follows from the width alone. A grid not laid out yet
+ * (no width) has the first screenful.
  */
-export function nearCells(view: GridView, spacing: CellSpacing): CellRange {
+export function nearCells(
+  view: GridView,
+  spacing: CellSpacing,
+  screens: number = NEAR_SCREENS,
+): CellRange {
   const side = (view.width - (COLUMNS - 1) * spacing.columnGap) / COLUMNS;
   if (!(side > 0)) return FIRST_SCREENFUL;
   const pitch = side + spacing.rowGap;
-  const margin = NEAR_SCREENS * view.height;
+  const margin = screens * view.height;
   const top = view.scrollTop - margin - spacing.paddingTop;
   const bottom = view.scrollTop + view.height + margin - spacing.paddingTop;
   const firstRow = Math.max(0, Math.floor(top / pitch));
@@ -70,13 +74,15 @@ export function nearBlocks(
 
 /**
  * The cells near the grid's visible area, measured again as it scrolls or changes size; the
- * first screenful until there is a grid to measure.
+ * first screenful until there is a grid to measure. The first paint has the visible rows
+ * only, and the rows near them follow in a task after it.
  */
 export function useNearCells(scroller: HTMLElement | null, spacing: CellSpacing): CellRange {
   const [range, setRange] = useState(FIRST_SCREENFUL);
   const { rowGap, columnGap, paddingTop } = spacing;
   useLayoutEffect(() => {
     if (scroller === null) return;
+    let screens = 0;
     const measure = () => {
       const next = nearCells(
         {
@@ -85,16 +91,25 @@ export function useNearCells(scroller: HTMLElement | null, spacing: CellSpacing)
           width: scroller.clientWidth,
         },
         { rowGap, columnGap, paddingTop },
+        screens,
       );
       setRange((last) => (last.start === next.start && last.end === next.end ? last : next));
     };
     // Before the first paint, so that the view is never drawn with cards missing.
     measure();
+    // A frame's callbacks run before it is painted: the next frame's, once it has been.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        screens = NEAR_SCREENS;
+        startTransition(measure);
+      });
+    });
     const scrolled = () => startTransition(measure);
     scroller.addEventListener("scroll", scrolled, { passive: true });
     const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
     resized?.observe(scroller);
     return () => {
+      cancelAnimationFrame(frame);
       scroller.removeEventListener("scroll", scrolled);
       resized?.disconnect();
     };
