@@ -88,8 +88,8 @@ export function decodeJsonPiece(text: string): JsonValue {
 }
 
 // Numbers the platform's parser cannot give back as written: a fraction, an exponent, or more
-// digits than a double holds exactly (any 15 digits are). A digit before a point or an "e"
-// shows one, and most feeds have none at all; inside a string it is no number.
+// digits than a double holds exactly (every integer of 15 digits is exact). A digit before a
+// point or an "e" shows one, and most feeds have none at all; inside a string it is no number.
 const INEXACT_NUMBER = /\d[.eE]|\d{16}/;
 
 function parseLossless(text: string): JsonValue {

@@ -75,7 +75,7 @@ export function nearBlocks(
 /**
  * The cells near the grid's visible area, measured again as it scrolls or changes size; the
  * first screenful until there is a grid to measure. The first paint has the visible rows
- * only, and the rows near them follow in a task after it.
+ * only, and the rows near them follow in the frame after it.
  */
 export function useNearCells(scroller: HTMLElement | null, spacing: CellSpacing): CellRange {
   const [range, setRange] = useState(FIRST_SCREENFUL);
