@@ -89,6 +89,10 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
     console.log(
       `${r.orders} orders: longest task over the whole run (${r.wholeRunMinutes.toFixed(1)} min, new orders and bells included): ${r.longestTaskWholeRunMs === undefined ? "< 50" : fixed(r.longestTaskWholeRunMs)} ms; longest frame ${r.longestFrameWholeRunMs === undefined ? "< 50" : `${fixed(r.longestFrameWholeRunMs)} ms (${r.longestFrameParts})`}`,
     );
+  for (const { orders, firstCardLoadsMs } of rows)
+    console.log(
+      `${orders} orders: first card of each fresh load, ms: ${firstCardLoadsMs.map((ms) => fixed(ms)).join(", ")}`,
+    );
   for (const { orders, newOrderMemory: m, newOrderMs } of rows)
     console.log(
       `${orders} orders: page memory before / after ${newOrderMs?.count ?? 0} new orders (after GC): script heap ${fixed(m.before.jsMb, 2)} / ${fixed(m.after.jsMb, 2)} MB, page objects ${fixed(m.before.pageObjectsMb, 2)} / ${fixed(m.after.pageObjectsMb, 2)} MB, nodes ${m.before.nodes} / ${m.after.nodes}`,

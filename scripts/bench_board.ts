@@ -62,6 +62,8 @@ export interface BoardFigures {
   readonly newOrderMs: Percentiles | undefined;
   readonly bellMs: Percentiles | undefined;
   readonly firstCardMs: number | undefined;
+  /** Every fresh load's first card, in the order loaded: their spread is the machine's. */
+  readonly firstCardLoadsMs: readonly number[];
   readonly heapMb: Record<number, number>;
   /** The page's memory after garbage collection, before and after the new orders. */
   readonly newOrderMemory: { readonly before: PageMemory; readonly after: PageMemory };
@@ -430,6 +432,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       newOrderMs: newOrderLatencies.length > 0 ? percentiles(newOrderLatencies) : undefined,
       bellMs: bellLatencies.length > 0 ? percentiles(bellLatencies) : undefined,
       firstCardMs: firstCards.length > 0 ? percentiles(firstCards).p50 : undefined,
+      firstCardLoadsMs: firstCards,
       heapMb,
       newOrderMemory: { before: memoryBefore, after: memoryAfter },
     };
