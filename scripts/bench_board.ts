@@ -282,6 +282,37 @@ function chromiumCpuSeconds(): number {
   return total / CLOCK_TICKS_PER_S;
 }
 
+/**
+ * Opening the board in fresh contexts (nothing cached): navigation to the first card painted.
+ * Before the row's run, after one load not counted, so that every order count's loads meet a
+ * display server and a database as new as the others' (after minutes of a board's cycle, the
+ * same loads take longer at any order count).
+ */
+async function firstCardLoads(
+  browser: Browser,
+  url: string,
+  throttle: number,
+  loads: number,
+): Promise<number[]> {
+  const firstCards: number[] = [];
+  for (let i = 0; i <= loads; i++) {
+    const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const loadPage = await throttledPage(fresh, throttle);
+    await loadPage.goto(`${url}/`);
+    await loadPage.waitForFunction(
+      () => ((window as unknown as BenchWindow).__bench.firstCardMs ?? -1) > 0,
+      undefined,
+      { timeout: WAIT_FOR_CARD_MS, polling: 100 },
+    );
+    const ms = await loadPage.evaluate(
+      () => (window as unknown as BenchWindow).__bench.firstCardMs ?? 0,
+    );
+    if (i > 0) firstCards.push(ms);
+    await fresh.close();
+  }
+  return firstCards;
+}
+
 export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigures> {
   const emulator = await startEmulator();
   const store = await startFixtureStore();
@@ -296,6 +327,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
   });
   try {
+    const firstCards = await firstCardLoads(browser, board.url, options.throttle, options.loads);
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await throttledPage(context, options.throttle);
     await page.goto(`${board.url}/`);
@@ -396,26 +428,6 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     const frameParts = await longestFrameParts(page, pageStart);
     const wholeRunMinutes = (Date.now() - started) / MINUTE_MS;
     await context.close();
-
-    // Fresh loads: a new context each, so nothing is cached.
-    const firstCards: number[] = [];
-    for (let i = 0; i < options.loads; i++) {
-      const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-      const loadPage = await throttledPage(fresh, options.throttle);
-      await loadPage.goto(`${board.url}/`);
-      await loadPage.waitForFunction(
-        () => ((window as unknown as BenchWindow).__bench.firstCardMs ?? -1) > 0,
-        undefined,
-        {
-          timeout: WAIT_FOR_CARD_MS,
-          polling: 100,
-        },
-      );
-      firstCards.push(
-        await loadPage.evaluate(() => (window as unknown as BenchWindow).__bench.firstCardMs ?? 0),
-      );
-      await fresh.close();
-    }
 
     return {
       orders: options.orders,
