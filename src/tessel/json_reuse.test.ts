@@ -7,10 +7,10 @@ const order = (id: number, extra = "") =>
 const feed = (...ids: number[]) =>
   `{"status": "ok", "orders": [${ids.map((id) => order(id)).join(", ")}]}`;
 
-/** What the plain decoder makes of the text: its value, or the error it throws. */
 /** Objects nested `levels` deep, around a 1. */
 const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
 
+/** What the plain decoder makes of the text: its value, or the error it throws. */
 function plain(text: string): { value?: JsonValue; error?: string } {
   try {
     return { value: decodeJson(text) };

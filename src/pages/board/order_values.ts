@@ -29,20 +29,30 @@ export function ordersOf(jsonBody: JsonValue | undefined): readonly JsonValue[] 
   return Array.isArray(orders) ? orders : undefined;
 }
 
-// Read once per decoded order: the placed time is parsed here, not at every render.
-type FixedValues = Omit<OrderCardValues, "elapsed">;
+/**
+ * `read` of an order, read once per decoded order: decoded orders are shared between equal
+ * feed answers and never changed. A value that is no object is read each time.
+ */
+function oncePerOrder<T>(read: (order: JsonValue) => T): (order: JsonValue) => T {
+  const known = new WeakMap<object, T>();
+  return (order) => {
+    if (typeof order !== "object" || order === null) return read(order);
+    let value = known.get(order);
+    if (value === undefined) {
+      value = read(order);
+      known.set(order, value);
+    }
+    return value;
+  };
+}
 
-// Decoded orders are shared between equal feed answers; only the elapsed time moves on.
-const fixedValues = new WeakMap<object, FixedValues>();
+// The placed time is parsed once per order, not at every render; only the elapsed time moves on.
+type FixedValues = Omit<OrderCardValues, "elapsed">;
+const fixedValues = oncePerOrder(readFixedValues);
 
 /** The card's texts at this moment; one malformed order still gives a card. */
 export function orderCardValues(order: JsonValue, now: Date = new Date()): OrderCardValues {
-  const key = typeof order === "object" && order !== null ? order : undefined;
-  let fixed = key && fixedValues.get(key);
-  if (!fixed) {
-    fixed = readFixedValues(order);
-    if (key) fixedValues.set(key, fixed);
-  }
+  const fixed = fixedValues(order);
   return { ...fixed, elapsed: elapsedText(fixed.placedMs, now) };
 }
 
@@ -68,20 +78,11 @@ function readFixedValues(order: JsonValue): FixedValues {
   };
 }
 
-// Read once per decoded order: each new answer keys all of the day's orders by their ids.
-const ids = new WeakMap<object, string>();
-
-/** The order's id as the options panel takes it. */
-export function orderId(order: JsonValue): string {
-  if (typeof order !== "object" || order === null)
-    return textForm(getJsonField(order, "$.order_id"));
-  let id = ids.get(order);
-  if (id === undefined) {
-    id = textForm(getJsonField(order, "$.order_id"));
-    ids.set(order, id);
-  }
-  return id;
-}
+/**
+ * The order's id as the options panel takes it; each new answer keys all of the day's orders
+ * by their ids, so it is read apart from the card's other values.
+ */
+export const orderId = oncePerOrder((order) => textForm(getJsonField(order, "$.order_id")));
 
 function timeReceived(dateAdded: string): string {
   try {
