@@ -1,20 +1,22 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { getJsonField } from "./json_field.ts";
 import { decodeJson, JsonNumber, type JsonObject, type JsonValue } from "./json_value.ts";
 
-// The public JSONPath Compliance Test Suite for RFC 9535, kept beside the project (not in it).
-const SUITE_FILE = join(
-  import.meta.dirname,
-  "..",
-  "..",
-  "..",
-  "shared",
-  "peer-suites",
-  "jsonpath-cts",
-  "cts.json",
-);
+// The public JSONPath Compliance Test Suite for RFC 9535 is not part of the repository: it is
+// named by ORVELA_JSONPATH_CTS, or found in the peer-suites folder beside the project folder.
+const PLACES = [
+  process.env.ORVELA_JSONPATH_CTS,
+  join(import.meta.dirname, "../../../shared/peer-suites/jsonpath-cts/cts.json"),
+].filter((place): place is string => !!place);
+const SUITE_FILE = PLACES.find((place) => existsSync(place));
+const MISSING = `not found in ${PLACES.join(" or ")}; set ORVELA_JSONPATH_CTS to its cts.json`;
+
+// CI must never pass by skipping it.
+if (!SUITE_FILE && process.env.ORVELA_REQUIRE_PEER_SUITES === "1") {
+  throw new Error(`ORVELA_REQUIRE_PEER_SUITES=1: the JSONPath compliance suite is ${MISSING}`);
+}
 
 interface SuiteCase {
   readonly name: string;
@@ -27,8 +29,11 @@ interface SuiteCase {
 }
 
 // Decoded as the app decodes a feed, so the documents' numbers keep their written forms.
-const suite = decodeJson(readFileSync(SUITE_FILE, "utf8")) as JsonObject;
-const cases = suite.tests as unknown as SuiteCase[];
+function readCases(file: string): SuiteCase[] {
+  const suite = decodeJson(readFileSync(file, "utf8")) as JsonObject;
+  return suite.tests as unknown as SuiteCase[];
+}
+const cases = SUITE_FILE ? readCases(SUITE_FILE) : [];
 
 /** What getJsonField gives for a node list: none, the one value itself, or a list. */
 function expectedField(nodes: JsonValue[]): JsonValue | undefined {
@@ -47,7 +52,7 @@ function comparable(value: JsonValue | undefined): unknown {
   return value;
 }
 
-describe("RFC 9535 compliance through getJsonField", () => {
+describe.skipIf(!SUITE_FILE)("RFC 9535 compliance through getJsonField", () => {
   it("reads the whole suite", () => {
     expect(cases).toHaveLength(703);
   });
@@ -65,3 +70,10 @@ describe("RFC 9535 compliance through getJsonField", () => {
     else expect(allowed).toContainEqual(got);
   });
 });
+
+if (!SUITE_FILE) {
+  console.warn(`JSONPath compliance suite skipped: ${MISSING}`);
+  describe("RFC 9535 compliance suite", () => {
+    it.skip(`skipped: the public suite is ${MISSING}`, () => {});
+  });
+}
