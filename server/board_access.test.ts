@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -7,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listen } from "../src/testing/loopback.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
-import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
+import { BOARD_COOKIE, BoardAccess, hostName } from "./board_access.ts";
+import { RECEIPT_PASS_TTL_MS } from "./receipt_pass.ts";
 import { buildReceiptServer } from "./receipt_server.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
@@ -17,7 +19,8 @@ const settings = testSettings({ storeServerHost: "shop.test" });
 const storeSeen: string[] = [];
 const store: Server = createServer((req, res) => {
   storeSeen.push(req.url ?? "");
-  res.writeHead(200, { "content-type": "text/plain" }).end("from the store");
+  if (req.url === "/moved") res.writeHead(302, { location: "/ocart2/moved.html" }).end();
+  else res.writeHead(200, { "content-type": "text/plain" }).end("from the store");
 });
 let storeUrl = "";
 const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
@@ -46,10 +49,16 @@ interface Got {
   readonly body: string;
 }
 
-function get(base: string, path: string, headers: Record<string, string> = {}): Promise<Got> {
+function get(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<Got> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, headers, agent: false }, (res) => {
+    const options = { hostname, port, path, headers, agent: false, localAddress };
+    const req = request(options, (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => {
         body += chunk.toString();
@@ -167,12 +176,67 @@ describe("the board token", () => {
     expect((await get(board, "/homePageCopy", jar)).body).toContain("<title>Orvela</title>");
     expect(JSON.parse((await get(board, "/api/settings", jar)).body)).toEqual(settings);
     expect((await get(board, "/store/feed", jar)).body).toBe("from the store");
-    expect((await get(receipts, "/ocart2/receipts/receipt_1.html", jar)).body).toBe(
-      "from the store",
-    );
+    const frame = await get(receipts, "/ocart2/receipts/receipt_1.html", jar);
+    expect(frame.status).toBe(303);
+    expect((await get(receipts, frame.headers.location ?? "")).body).toBe("from the store");
   });
 
-  it("lets the frame's own requests in by the address of a browser that has the cookie, for a while", async () => {
+  it("reads only the first few copies of the cookie", async () => {
+    const { board } = await start(access());
+    const first = await get(board, `/?token=${TOKEN}`);
+    const copy = (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "";
+    const wrong = `${BOARD_COOKIE}=wrong`;
+    const header = (copies: readonly string[]) => ({ cookie: copies.join("; ") });
+    const settingsWith = async (copies: readonly string[]) =>
+      (await get(board, "/api/settings", header(copies))).status;
+    expect(await settingsWith([wrong, wrong, copy])).toBe(200);
+    expect(await settingsWith([wrong, wrong, wrong, copy])).toBe(401);
+    expect(await settingsWith([copy, ...Array<string>(500).fill(wrong)])).toBe(200);
+  });
+
+  it("lets each load of the frame in under a pass of its own, and its root-relative URLs under it", async () => {
+    const { board, receipts } = await start(access());
+    const first = await get(board, `/?token=${TOKEN}`);
+    const jar = { cookie: (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "" };
+    expect((await get(board, "/api/settings", jar)).status).toBe(200);
+    // The board's own requests let no address in.
+    expect((await get(receipts, "/ocart2/css/receipt.css")).status).toBe(401);
+
+    const load = await get(receipts, "/ocart2/receipts/receipt_1.html?n=1", jar);
+    expect(load.status).toBe(303);
+    const location = load.headers.location ?? "";
+    const [, prefix] =
+      /^(\/~frame\/[^/]+)\/ocart2\/receipts\/receipt_1\.html\?n=1$/.exec(location) ?? [];
+    expect(prefix).toBeDefined();
+    expect((await get(receipts, location)).body).toBe("from the store");
+    const again = await get(receipts, "/ocart2/receipts/receipt_1.html?n=1", jar);
+    expect(again.headers.location).not.toBe(location);
+
+    const referer = { referer: `${receipts}${location}` };
+    const css = await get(receipts, "/ocart2/css/receipt.css", referer);
+    expect(css.status).toBe(307);
+    expect(css.headers.location).toBe(`${prefix}/ocart2/css/receipt.css`);
+    expect((await get(receipts, css.headers.location ?? "")).body).toBe("from the store");
+    // The store's redirects stay under the pass.
+    expect((await get(receipts, `${prefix}/moved`)).headers.location).toBe(
+      `${prefix}/ocart2/moved.html`,
+    );
+    expect(storeSeen).toEqual([
+      "/ocart2/receipts/receipt_1.html?n=1",
+      "/ocart2/css/receipt.css",
+      "/moved",
+    ]);
+  });
+
+  it.each<[string, (pass: string) => string, number?, string?]>([
+    ["another address", (pass) => pass, 0, "127.0.0.2"],
+    [
+      "a forged signature",
+      (pass) => pass.replace(/\.(.)/, (_all, c) => `.${c === "A" ? "B" : "A"}`),
+    ],
+    ["a later time limit", (pass) => pass.replace(/^[0-9a-z]+/, "zzzzzzzz")],
+    ["its time over", (pass) => pass, RECEIPT_PASS_TTL_MS],
+  ])("refuses a frame pass with %s", async (_name, change, laterMs = 0, from = "127.0.0.1") => {
     let now = 1_000_000;
     const timed = new BoardAccess({
       listenHost: "127.0.0.1",
@@ -181,15 +245,37 @@ describe("the board token", () => {
       now: () => now,
     });
     const { board, receipts } = await start(timed);
-    expect((await get(receipts, "/style.css")).status).toBe(401);
     const first = await get(board, `/?token=${TOKEN}`);
     const jar = { cookie: (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "" };
-    expect((await get(board, "/api/settings", jar)).status).toBe(200);
-    expect((await get(receipts, "/style.css")).status).toBe(200);
-    now += RECEIPT_PASS_TTL_MS - 1;
-    expect((await get(receipts, "/image/logo.png")).status).toBe(200);
+    const location = (await get(receipts, "/r.html", jar)).headers.location ?? "";
+    const [, pass = ""] = /^\/~frame\/([^/]+)\/r\.html$/.exec(location) ?? [];
+    now += laterMs - 1;
+    expect((await get(receipts, location)).status).toBe(200);
     now += 1;
-    expect((await get(receipts, "/image/logo.png")).status).toBe(401);
-    expect((await get(board, "/api/settings")).status).toBe(401);
+    const changed = `/~frame/${change(pass)}/r.html`;
+    expect((await get(receipts, changed, {}, from)).status).toBe(401);
+    const referer = { referer: `${receipts}${changed}` };
+    expect((await get(receipts, "/style.css", referer, from)).status).toBe(401);
+    expect(storeSeen).toEqual(["/r.html"]);
+  });
+
+  it("refuses a request with two Host headers, on either origin", async () => {
+    const { board, receipts } = await start(access());
+    for (const base of [board, receipts]) {
+      const { port } = new URL(base);
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(Number(port), "127.0.0.1", () =>
+          socket.write(
+            "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n",
+          ),
+        );
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk.toString("latin1");
+        });
+        socket.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+      });
+      expect(answer).toBe("HTTP/1.1 400 Bad Request");
+    }
   });
 });

@@ -64,6 +64,12 @@ export interface StoreRelayOptions {
    * is not sent it again. The store is asked all the same.
    */
   readonly tagAnswers?: boolean;
+  /**
+   * The part of a request's path before the store's tree when it is more than the scope's
+   * prefix (the receipt origin's frame pass): it is taken off, and put before the store's
+   * own redirects.
+   */
+  readonly prefixOf?: (request: FastifyRequest) => string;
   /** Where refusals are reported, and when the store starts and stops failing; never a query. */
   readonly log?: (line: string) => void;
   /** Shared by relays of one upstream, so that its failures are told once. */
@@ -149,7 +155,8 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
       void reply.code(HTTP_METHOD_NOT_ALLOWED).header("allow", "GET, HEAD").send();
       return;
     }
-    const target = upstreamTarget(rawTarget, relay.prefix);
+    const prefix = relay.prefix + (options.prefixOf?.(request) ?? "");
+    const target = upstreamTarget(rawTarget, prefix);
     if (typeof target !== "string") {
       log(`store relay: refused ${shown}: ${target.refused}`);
       void reply.code(HTTP_BAD_REQUEST).send();
@@ -166,7 +173,7 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
       if (relay.inFlight.get(key)?.join(reply.raw, tags ?? [])) return;
       if (relay.sharedAnswers?.answer(key, reply.raw, tags ?? [])) return;
     }
-    const exchange = new Exchange(relay, method, target, key, asked, reply.raw, tags ?? []);
+    const exchange = new Exchange(relay, prefix, method, target, key, asked, reply.raw, tags ?? []);
     if (key !== null) relay.inFlight.set(key, exchange);
     exchange.start();
   };
@@ -189,6 +196,7 @@ class Exchange {
 
   constructor(
     private readonly relay: Relay,
+    private readonly prefix: string,
     private readonly method: string,
     private readonly target: string,
     private readonly key: string | null,
@@ -287,7 +295,7 @@ class Exchange {
         location,
         this.relay.upstream,
         this.target,
-        this.relay.prefix,
+        this.prefix,
         options.handOver?.prefix ?? null,
       );
       if (where.kind === "hand-over" && options.handOver !== undefined) {
