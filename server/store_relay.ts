@@ -43,6 +43,8 @@ export interface StoreRelayOptions {
   readonly transformHtml?: (html: string) => string;
   /** The Content-Security-Policy of every answer (the store's own is not passed). */
   readonly contentSecurityPolicy?: string;
+  /** The Content-Security-Policy of an answer that is not an HTML page, where it differs. */
+  readonly nonPageContentSecurityPolicy?: string;
   /** The Permissions-Policy of every answer. */
   readonly permissionsPolicy?: string;
   /**
@@ -286,7 +288,10 @@ class Exchange {
     this.closeSharing();
     const { options } = this.relay;
     const status = answer.statusCode ?? HTTP_BAD_GATEWAY;
-    const headers = this.ownHeaders(passedHeaders(answer.headers));
+    const headers = this.ownHeaders(
+      passedHeaders(answer.headers),
+      isHtml(answer.headers["content-type"]),
+    );
     answer.on("error", () => this.fail(HTTP_BAD_GATEWAY, "the answer broke off"));
 
     const location = answer.headers.location;
@@ -495,19 +500,26 @@ class Exchange {
     for (const client of this.clients) client.writeHead(status, message, headers);
   }
 
-  private ownHeaders(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
-    const { contentSecurityPolicy, permissionsPolicy } = this.relay.options;
-    if (contentSecurityPolicy !== undefined)
-      headers["content-security-policy"] = contentSecurityPolicy;
+  private ownHeaders(headers: OutgoingHttpHeaders, page: boolean): OutgoingHttpHeaders {
+    const { contentSecurityPolicy, nonPageContentSecurityPolicy, permissionsPolicy } =
+      this.relay.options;
+    const policy = page
+      ? contentSecurityPolicy
+      : (nonPageContentSecurityPolicy ?? contentSecurityPolicy);
+    if (policy !== undefined) headers["content-security-policy"] = policy;
     if (permissionsPolicy !== undefined) headers["permissions-policy"] = permissionsPolicy;
+    // The type is the store's word: a browser that guessed another could run what the policy
+    // of that type would not let run. Nor does an address (a frame's pass) leave in a Referer.
+    headers["x-content-type-options"] = "nosniff";
+    headers["referrer-policy"] = "same-origin";
     return headers;
   }
 
   private handOverHeaders(): OutgoingHttpHeaders {
-    return this.ownHeaders({
-      "content-type": "text/html; charset=utf-8",
-      "cache-control": "no-store",
-    });
+    return this.ownHeaders(
+      { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" },
+      true,
+    );
   }
 }
 

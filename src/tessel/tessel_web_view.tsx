@@ -6,6 +6,7 @@ import styles from "./tessel_web_view.module.css";
 import {
   clickToChatPrefix,
   handOverUrl,
+  RECEIPT_PAGE_KIND,
   WEB_VIEW_PERMISSIONS,
   WEB_VIEW_SANDBOX,
 } from "./web_view_rules.ts";
@@ -34,22 +35,49 @@ export function TesselWebView(props: TesselWebViewProps): ReactNode {
   return <EmbeddedPage key={key} {...props} />;
 }
 
+/**
+ * How long after a load without the guard's word the frame is taken back to its receipt: the
+ * page's messages and the frame's load event reach the app by different ways.
+ */
+const UNGUARDED_PAGE_GRACE_MS = 300;
+
 function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
   const [source] = useState(() => frameSource(content));
 
   useEffect(() => {
     const prefix = clickToChatPrefix(appSettings().messagingHost);
+    const watch = new FrameWatch(
+      () => frame.current,
+      source,
+      () => performance.now(),
+    );
     // A sandboxed frame's messages come with the origin "null": only the sender's window
     // tells that it is this page, whichever document the frame now holds.
     const onMessage = (event: MessageEvent) => {
       if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      if (isReceiptPageMessage(event.data)) return watch.guardedPage();
       const url = handOverUrl(event.data, prefix);
-      if (url !== null) void launchUrl(url);
+      if (url !== null && watch.takeTap()) void launchUrl(url);
     };
+    const onBlur = () => watch.focusLeft();
+    const onBoardInput = () => watch.boardInput();
+    const onLoad = () => watch.loaded(UNGUARDED_PAGE_GRACE_MS);
+    const element = frame.current;
     window.addEventListener("message", onMessage);
-    return () => window.removeEventListener("message", onMessage);
-  }, []);
+    window.addEventListener("blur", onBlur);
+    document.addEventListener("pointerdown", onBoardInput, true);
+    document.addEventListener("keydown", onBoardInput, true);
+    element?.addEventListener("load", onLoad);
+    return () => {
+      watch.stop();
+      window.removeEventListener("message", onMessage);
+      window.removeEventListener("blur", onBlur);
+      document.removeEventListener("pointerdown", onBoardInput, true);
+      document.removeEventListener("keydown", onBoardInput, true);
+      element?.removeEventListener("load", onLoad);
+    };
+  }, [source]);
 
   return (
     <iframe
@@ -61,6 +89,99 @@ function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode
       className={styles.frame}
       style={{ width, height }}
     />
+  );
+}
+
+/**
+ * What the app knows of the frame, which it cannot look into: whether its page is a guarded
+ * page of the receipt origin (the guard says so as the page starts), and whether a touch went
+ * into it. A touch inside the frame moves the focus there from the board, which the board
+ * sees as its window losing focus; the frame's page can neither fake that nor the browser's
+ * record of a recent touch. Each hand-over takes the touch and gives the focus back to the
+ * board, so that the next one needs a touch of its own.
+ */
+export class FrameWatch {
+  private loads = 0;
+  private guarded = false;
+  private marksSinceLoad = 0;
+  private tappedAt = Number.NEGATIVE_INFINITY;
+  private boardInputAt = Number.NEGATIVE_INFINITY;
+  private check: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly element: () => HTMLIFrameElement | null,
+    private readonly source: string,
+    private readonly now: () => number,
+  ) {}
+
+  guardedPage(): void {
+    this.marksSinceLoad += 1;
+    this.guarded = true;
+  }
+
+  /**
+   * The frame's document finished loading. Its first is the receipt, whatever it shows; a
+   * later one that the guard did not announce (another site's page, a document the guard
+   * cannot enter) is replaced by the receipt.
+   */
+  loaded(graceMs: number): void {
+    this.loads += 1;
+    const marked = this.marksSinceLoad > 0;
+    this.marksSinceLoad = 0;
+    if (marked) return;
+    this.guarded = false;
+    if (this.check !== null) clearTimeout(this.check);
+    this.check = setTimeout(() => {
+      this.check = null;
+      // The guard's word came late: it was this document's.
+      if (this.marksSinceLoad > 0) {
+        this.marksSinceLoad = 0;
+        return;
+      }
+      if (this.loads > 1) this.backToReceipt();
+    }, graceMs);
+  }
+
+  focusLeft(): void {
+    if (document.activeElement === this.element()) this.tappedAt = this.now();
+  }
+
+  boardInput(): void {
+    this.boardInputAt = this.now();
+  }
+
+  /** Whether a hand-over may be honoured now; if so, the touch that allowed it is used up. */
+  takeTap(): boolean {
+    const element = this.element();
+    const tapped =
+      this.guarded &&
+      element !== null &&
+      document.activeElement === element &&
+      this.tappedAt > this.boardInputAt &&
+      navigator.userActivation?.isActive === true;
+    if (!tapped) return false;
+    this.tappedAt = Number.NEGATIVE_INFINITY;
+    element.blur();
+    return true;
+  }
+
+  stop(): void {
+    if (this.check !== null) clearTimeout(this.check);
+  }
+
+  private backToReceipt(): void {
+    const element = this.element();
+    if (element === null) return;
+    this.loads = 0;
+    element.src = this.source;
+  }
+}
+
+function isReceiptPageMessage(data: unknown): boolean {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    (data as { readonly kind?: unknown }).kind === RECEIPT_PAGE_KIND
   );
 }
 
