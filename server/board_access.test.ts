@@ -8,8 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listen } from "../src/testing/loopback.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
-import { BOARD_COOKIE, BoardAccess, hostName } from "./board_access.ts";
-import { RECEIPT_PASS_TTL_MS } from "./receipt_pass.ts";
+import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
 import { buildReceiptServer } from "./receipt_server.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
@@ -19,8 +18,7 @@ const settings = testSettings({ storeServerHost: "shop.test" });
 const storeSeen: string[] = [];
 const store: Server = createServer((req, res) => {
   storeSeen.push(req.url ?? "");
-  if (req.url === "/moved") res.writeHead(302, { location: "/ocart2/moved.html" }).end();
-  else res.writeHead(200, { "content-type": "text/plain" }).end("from the store");
+  res.writeHead(200, { "content-type": "text/plain" }).end("from the store");
 });
 let storeUrl = "";
 const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
@@ -176,9 +174,9 @@ describe("the board token", () => {
     expect((await get(board, "/homePageCopy", jar)).body).toContain("<title>Orvela</title>");
     expect(JSON.parse((await get(board, "/api/settings", jar)).body)).toEqual(settings);
     expect((await get(board, "/store/feed", jar)).body).toBe("from the store");
-    const frame = await get(receipts, "/ocart2/receipts/receipt_1.html", jar);
-    expect(frame.status).toBe(303);
-    expect((await get(receipts, frame.headers.location ?? "")).body).toBe("from the store");
+    expect((await get(receipts, "/ocart2/receipts/receipt_1.html", jar)).body).toBe(
+      "from the store",
+    );
   });
 
   it("reads only the first few copies of the cookie", async () => {
@@ -194,49 +192,7 @@ describe("the board token", () => {
     expect(await settingsWith([copy, ...Array<string>(500).fill(wrong)])).toBe(200);
   });
 
-  it("lets each load of the frame in under a pass of its own, and its root-relative URLs under it", async () => {
-    const { board, receipts } = await start(access());
-    const first = await get(board, `/?token=${TOKEN}`);
-    const jar = { cookie: (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "" };
-    expect((await get(board, "/api/settings", jar)).status).toBe(200);
-    // The board's own requests let no address in.
-    expect((await get(receipts, "/ocart2/css/receipt.css")).status).toBe(401);
-
-    const load = await get(receipts, "/ocart2/receipts/receipt_1.html?n=1", jar);
-    expect(load.status).toBe(303);
-    const location = load.headers.location ?? "";
-    const [, prefix] =
-      /^(\/~frame\/[^/]+)\/ocart2\/receipts\/receipt_1\.html\?n=1$/.exec(location) ?? [];
-    expect(prefix).toBeDefined();
-    expect((await get(receipts, location)).body).toBe("from the store");
-    const again = await get(receipts, "/ocart2/receipts/receipt_1.html?n=1", jar);
-    expect(again.headers.location).not.toBe(location);
-
-    const referer = { referer: `${receipts}${location}` };
-    const css = await get(receipts, "/ocart2/css/receipt.css", referer);
-    expect(css.status).toBe(307);
-    expect(css.headers.location).toBe(`${prefix}/ocart2/css/receipt.css`);
-    expect((await get(receipts, css.headers.location ?? "")).body).toBe("from the store");
-    // The store's redirects stay under the pass.
-    expect((await get(receipts, `${prefix}/moved`)).headers.location).toBe(
-      `${prefix}/ocart2/moved.html`,
-    );
-    expect(storeSeen).toEqual([
-      "/ocart2/receipts/receipt_1.html?n=1",
-      "/ocart2/css/receipt.css",
-      "/moved",
-    ]);
-  });
-
-  it.each<[string, (pass: string) => string, number?, string?]>([
-    ["another address", (pass) => pass, 0, "127.0.0.2"],
-    [
-      "a forged signature",
-      (pass) => pass.replace(/\.(.)/, (_all, c) => `.${c === "A" ? "B" : "A"}`),
-    ],
-    ["a later time limit", (pass) => pass.replace(/^[0-9a-z]+/, "zzzzzzzz")],
-    ["its time over", (pass) => pass, RECEIPT_PASS_TTL_MS],
-  ])("refuses a frame pass with %s", async (_name, change, laterMs = 0, from = "127.0.0.1") => {
+  it("lets in the requests of a receipt's page from its address for a while, only after a receipt load", async () => {
     let now = 1_000_000;
     const timed = new BoardAccess({
       listenHost: "127.0.0.1",
@@ -247,16 +203,26 @@ describe("the board token", () => {
     const { board, receipts } = await start(timed);
     const first = await get(board, `/?token=${TOKEN}`);
     const jar = { cookie: (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "" };
-    const location = (await get(receipts, "/r.html", jar)).headers.location ?? "";
-    const [, pass = ""] = /^\/~frame\/([^/]+)\/r\.html$/.exec(location) ?? [];
-    now += laterMs - 1;
-    expect((await get(receipts, location)).status).toBe(200);
+    // The board's own requests, however many, let no address in.
+    expect((await get(board, "/api/settings", jar)).status).toBe(200);
+    expect((await get(board, "/store/feed", jar)).status).toBe(200);
+    expect((await get(receipts, "/style.css")).status).toBe(401);
+
+    expect((await get(receipts, "/ocart2/receipts/receipt_1.html", jar)).status).toBe(200);
+    expect((await get(receipts, "/style.css")).status).toBe(200);
+    expect((await get(receipts, "/style.css", {}, "127.0.0.2")).status).toBe(401);
+    now += RECEIPT_PASS_TTL_MS - 1;
+    expect((await get(board, "/store/feed?again", jar)).status).toBe(200);
+    expect((await get(receipts, "/image/logo.png")).status).toBe(200);
     now += 1;
-    const changed = `/~frame/${change(pass)}/r.html`;
-    expect((await get(receipts, changed, {}, from)).status).toBe(401);
-    const referer = { referer: `${receipts}${changed}` };
-    expect((await get(receipts, "/style.css", referer, from)).status).toBe(401);
-    expect(storeSeen).toEqual(["/r.html"]);
+    expect((await get(receipts, "/image/logo.png")).status).toBe(401);
+    expect(storeSeen).toEqual([
+      "/feed",
+      "/ocart2/receipts/receipt_1.html",
+      "/style.css",
+      "/feed?again",
+      "/image/logo.png",
+    ]);
   });
 
   it("refuses a request with two Host headers, on either origin", async () => {

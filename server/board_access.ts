@@ -1,20 +1,22 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { FRAME_PASS_SEGMENT, passedPath, ReceiptPasses } from "./receipt_pass.ts";
 
 /** The cookie by which a browser shows that it was given the board token. */
 export const BOARD_COOKIE = "orvela_board";
 /** The query parameter that carries the token on the kiosk's first visit. */
 export const BOARD_TOKEN_PARAMETER = "token";
 const BOARD_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+/**
+ * How long the receipt origin lets in an address after the board loaded a receipt there: the
+ * time to read a receipt and follow its links.
+ */
+export const RECEIPT_PASS_TTL_MS = 5 * 60_000;
 /** A browser sends one board cookie; a header naming it more often is not read further. */
 const COOKIE_COPIES_COMPARED = 3;
 
 const HTTP_SEE_OTHER = 303;
-const HTTP_TEMPORARY_REDIRECT = 307;
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_FORBIDDEN = 403;
@@ -86,16 +88,6 @@ function hostHeaders(rawHeaders: readonly string[]): number {
   return count;
 }
 
-/** The path of a Referer header, or null. */
-function refererPath(header: string | undefined): string | null {
-  if (header === undefined) return null;
-  try {
-    return new URL(header).pathname;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Who may reach the display server: only requests for its own names (so that a page on the
  * internet cannot reach it by DNS rebinding), and, with a board token, only browsers that
@@ -106,9 +98,9 @@ export class BoardAccess {
   private readonly cookieValue: string | null;
   private readonly cookieDigest: Buffer | null;
   private readonly tokenDigest: Buffer | null;
-  private readonly passes: ReceiptPasses | null;
-  /** The frame pass prefix of each receipt request let in by one. */
-  private readonly passPrefixes = new WeakMap<IncomingMessage, string>();
+  /** Until when each address may reach the receipt origin without the cookie. */
+  private readonly passes = new Map<string, number>();
+  private readonly now: () => number;
 
   constructor(private readonly options: BoardAccessOptions) {
     this.names = ownHostNames(options.listenHost, options.allowedHosts);
@@ -120,17 +112,12 @@ export class BoardAccess {
         : createHmac("sha256", token).update("orvela board cookie").digest("base64url");
     this.cookieDigest = this.cookieValue === null ? null : digest(this.cookieValue);
     this.tokenDigest = token === null ? null : digest(token);
-    this.passes = token === null ? null : new ReceiptPasses(token, options.now);
+    this.now = options.now ?? Date.now;
   }
 
   hostAllowed(header: string | undefined): boolean {
     const name = hostName(header);
     return name !== null && (isLoopbackName(name) || this.names.has(name));
-  }
-
-  /** The part of a receipt request's path before the store's tree: its frame pass, if any. */
-  passPrefix(request: IncomingMessage): string {
-    return this.passPrefixes.get(request) ?? "";
   }
 
   private hasCookie(header: string | undefined): boolean {
@@ -194,36 +181,26 @@ export class BoardAccess {
   }
 
   /**
-   * The receipt origin lets in a path under a valid frame pass. The board's own load of the
-   * frame (it carries the cookie) is sent under a new pass; a root-relative URL of a page
-   * under a pass (its Referer names the pass) is sent under that page's pass, so that the
-   * resource's own URLs resolve under it too.
+   * The receipt origin lets in the board's own load of a receipt (it carries the cookie), and
+   * for a while after it the requests of that receipt's page from the same address: they come
+   * from an opaque origin and carry no cookie of ours. Only a receipt load starts the while,
+   * so a board that opens no receipt gives its address no way into the store's tree.
    */
   private checkReceipt(request: FastifyRequest, reply: FastifyReply): boolean {
-    const passes = this.passes;
     const address = request.socket.remoteAddress;
-    if (passes === null || address === undefined) return this.refuse(reply);
-    const target = request.raw.url ?? "/";
-    const under = passedPath(target);
-    if (under !== null && passes.valid(under.pass, address)) {
-      this.passPrefixes.set(request.raw, under.prefix);
+    if (this.hasCookie(request.headers.cookie)) {
+      if (address !== undefined) this.passes.set(address, this.now() + RECEIPT_PASS_TTL_MS);
       return true;
     }
-    const rest = under?.rest ?? target;
-    if (this.hasCookie(request.headers.cookie)) {
-      const prefix = `${FRAME_PASS_SEGMENT}${passes.issue(address)}`;
-      return this.redirect(reply, HTTP_SEE_OTHER, `${prefix}${rest}`);
-    }
-    const referer = refererPath(request.headers.referer);
-    const from = referer === null ? null : passedPath(referer);
-    if (from !== null && under === null && passes.valid(from.pass, address)) {
-      return this.redirect(reply, HTTP_TEMPORARY_REDIRECT, `${from.prefix}${rest}`);
-    }
+    if (address !== undefined && this.hasPass(address)) return true;
     return this.refuse(reply);
   }
 
-  private redirect(reply: FastifyReply, status: number, location: string): false {
-    void reply.code(status).header("cache-control", "no-store").header("location", location).send();
+  private hasPass(address: string): boolean {
+    const until = this.passes.get(address);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    this.passes.delete(address);
     return false;
   }
 

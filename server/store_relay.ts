@@ -66,12 +66,6 @@ export interface StoreRelayOptions {
    * is not sent it again. The store is asked all the same.
    */
   readonly tagAnswers?: boolean;
-  /**
-   * The part of a request's path before the store's tree when it is more than the scope's
-   * prefix (the receipt origin's frame pass): it is taken off, and put before the store's
-   * own redirects.
-   */
-  readonly prefixOf?: (request: FastifyRequest) => string;
   /** Where refusals are reported, and when the store starts and stops failing; never a query. */
   readonly log?: (line: string) => void;
   /** Shared by relays of one upstream, so that its failures are told once. */
@@ -157,8 +151,7 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
       void reply.code(HTTP_METHOD_NOT_ALLOWED).header("allow", "GET, HEAD").send();
       return;
     }
-    const prefix = relay.prefix + (options.prefixOf?.(request) ?? "");
-    const target = upstreamTarget(rawTarget, prefix);
+    const target = upstreamTarget(rawTarget, relay.prefix);
     if (typeof target !== "string") {
       log(`store relay: refused ${shown}: ${target.refused}`);
       void reply.code(HTTP_BAD_REQUEST).send();
@@ -175,7 +168,7 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
       if (relay.inFlight.get(key)?.join(reply.raw, tags ?? [])) return;
       if (relay.sharedAnswers?.answer(key, reply.raw, tags ?? [])) return;
     }
-    const exchange = new Exchange(relay, prefix, method, target, key, asked, reply.raw, tags ?? []);
+    const exchange = new Exchange(relay, method, target, key, asked, reply.raw, tags ?? []);
     if (key !== null) relay.inFlight.set(key, exchange);
     exchange.start();
   };
@@ -198,7 +191,6 @@ class Exchange {
 
   constructor(
     private readonly relay: Relay,
-    private readonly prefix: string,
     private readonly method: string,
     private readonly target: string,
     private readonly key: string | null,
@@ -300,7 +292,7 @@ class Exchange {
         location,
         this.relay.upstream,
         this.target,
-        this.prefix,
+        this.relay.prefix,
         options.handOver?.prefix ?? null,
       );
       if (where.kind === "hand-over" && options.handOver !== undefined) {
@@ -509,9 +501,8 @@ class Exchange {
     if (policy !== undefined) headers["content-security-policy"] = policy;
     if (permissionsPolicy !== undefined) headers["permissions-policy"] = permissionsPolicy;
     // The type is the store's word: a browser that guessed another could run what the policy
-    // of that type would not let run. Nor does an address (a frame's pass) leave in a Referer.
+    // of that type would not let run.
     headers["x-content-type-options"] = "nosniff";
-    headers["referrer-policy"] = "same-origin";
     return headers;
   }
 

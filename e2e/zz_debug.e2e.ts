@@ -1,0 +1,20 @@
+import { expect, test } from "./board_env.ts";
+import { chromiumPath } from "./chromium_path.ts";
+import { placedMinutesAgo } from "./fixture_store.ts";
+const KITCHEN_NAME = "kds.test";
+const TOKEN = "kitchen-token-0123456789abcdef";
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [`--host-resolver-rules=MAP ${KITCHEN_NAME} 127.0.0.1`] } });
+const named = (url: string) => url.replace("127.0.0.1", KITCHEN_NAME);
+test("debug", async ({ page, env }) => {
+  env.store.setOrders([{ order_id: 71, customer: "Ana", date_added: placedMinutesAgo(4), products: [{ name: "Pide", quantity: 1 }] }]);
+  const board = await env.board({ token: TOKEN, allowedHosts: [KITCHEN_NAME] });
+  page.on("request", (r) => { if (!r.url().includes("get_orders")) console.log("REQ", r.url(), JSON.stringify(r.headers())); });
+  page.on("response", (r) => { if (!r.url().includes("get_orders")) console.log("RES", r.status(), r.url()); });
+  page.on("console", (m) => console.log("CONSOLE", m.text()));
+  await page.goto(`${named(board.url)}/?token=${TOKEN}`);
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
+  await page.getByTestId("product-list").click();
+  const frame = page.locator("iframe").contentFrame();
+  await expect(frame.getByRole("heading")).toHaveText("Order 71");
+  await page.waitForTimeout(1500);
+});
