@@ -479,41 +479,47 @@ test("a receipt address that the store redirects to a click-to-chat link opens n
   rig.store.setPage("/ocart2/receipts/receipt_999.html", null);
 });
 
-/** A page of the store that asks, every 200 ms, for a click-to-chat link to be opened. */
-function pageAskingToChat(title: string): StorePage {
+/**
+ * A page of the store that asks, every 200 ms, for a click-to-chat link to be opened; the
+ * greedy one first takes the keyboard focus each time, as if it had been touched.
+ */
+function pageAskingToChat(title: string, greedy: boolean): StorePage {
+  const focus = greedy ? 'document.getElementById("field").focus(); window.focus();' : "";
   return (_request, response) => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(
-      `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1><script>setInterval(() => window.open(${JSON.stringify(CHAT_PHONE_URL)}), 200);</script></body></html>`,
+      `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1><input id="field"><script>setInterval(() => { ${focus} window.open(${JSON.stringify(CHAT_PHONE_URL)}); }, 200);</script></body></html>`,
     );
   };
 }
 
-test("a receipt's hand-over without a tap in the frame opens nothing; each tap there lets one through", async ({
-  page,
-  context,
-}) => {
-  rig.store.setPage("/ocart2/receipts/receipt_555.html", pageAskingToChat("Order 555"));
-  const asked = await answerMessagingHost(context);
-  const opened: string[] = [];
-  context.on("page", (p) => opened.push(p.url()));
-  await page.goto(panelPage(rig, "open=555"));
-  await expect(receipt(page).getByRole("heading")).toHaveText("Order 555");
-  // A tap on the board beside the frame lends the page the board's activation: not a tap in it.
-  await page.getByTestId("order-options").click({ position: { x: 2, y: 2 } });
-  await page.waitForTimeout(HAND_OVER_SETTLE_MS);
-  expect(opened).toEqual([]);
-
-  for (const taps of [1, 2]) {
-    await receipt(page).getByRole("heading").click();
-    await expect.poll(() => opened.length).toBe(taps);
+for (const greedy of [false, true]) {
+  test(`a receipt's hand-over without a tap in the frame opens nothing; each tap there lets one through${greedy ? " (a page that takes the focus itself)" : ""}`, async ({
+    page,
+    context,
+  }) => {
+    rig.store.setPage("/ocart2/receipts/receipt_555.html", pageAskingToChat("Order 555", greedy));
+    const asked = await answerMessagingHost(context);
+    const opened: string[] = [];
+    context.on("page", (p) => opened.push(p.url()));
+    await page.goto(panelPage(rig, "open=555"));
+    await expect(receipt(page).getByRole("heading")).toHaveText("Order 555");
+    // A tap on the board beside the frame lends the page the board's activation: not a tap in it.
+    await page.getByTestId("order-options").click({ position: { x: 2, y: 2 } });
     await page.waitForTimeout(HAND_OVER_SETTLE_MS);
-    expect(opened).toHaveLength(taps);
-  }
-  expect(opened).toEqual([CHAT_PHONE_URL, CHAT_PHONE_URL]);
-  expect(asked).toEqual([CHAT_PHONE_URL, CHAT_PHONE_URL]);
-  rig.store.setPage("/ocart2/receipts/receipt_555.html", null);
-});
+    expect(opened).toEqual([]);
+
+    for (const taps of [1, 2]) {
+      await receipt(page).getByRole("heading").click();
+      await expect.poll(() => opened.length).toBe(taps);
+      await page.waitForTimeout(HAND_OVER_SETTLE_MS);
+      expect(opened).toHaveLength(taps);
+    }
+    expect(opened).toEqual([CHAT_PHONE_URL, CHAT_PHONE_URL]);
+    expect(asked).toEqual([CHAT_PHONE_URL, CHAT_PHONE_URL]);
+    rig.store.setPage("/ocart2/receipts/receipt_555.html", null);
+  });
+}
 
 /** A loopback server of another origin than the receipt origin, with what it was asked. */
 async function foreignServer(

@@ -180,23 +180,28 @@ function client(
   });
 }
 
-async function measure(): Promise<void> {
-  let answer: (res: ServerResponse) => void = (res) => res.end();
-  const store = createServer((_req, res) => answer(res));
-  const { url: upstream } = await listen(store);
+interface ServerUnderLoad {
+  readonly base: string;
+  readonly guardedBase: string;
+  /** The latest RSS sample. */
+  rss(): number;
+  /** The highest RSS sample since the last call. */
+  takePeak(): number;
+  stop(): void;
+}
+
+/** The display server in a child process of its own, reporting its RSS. */
+async function startServer(upstream: string): Promise<ServerUnderLoad> {
   const child = fork(fileURLToPath(import.meta.url), ["--serve"], {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, BENCH_UPSTREAM: upstream },
   });
   let rss = 0;
   let peak = 0;
-  let guardedBase = "";
-  const base = await new Promise<string>((resolve) =>
+  const urls = await new Promise<{ url: string; guardedUrl: string }>((resolve) =>
     child.on("message", (message: { url?: string; guardedUrl?: string; rss?: number }) => {
-      if (message.url && message.guardedUrl) {
-        guardedBase = message.guardedUrl;
-        resolve(message.url);
-      }
+      if (message.url && message.guardedUrl)
+        resolve({ url: message.url, guardedUrl: message.guardedUrl });
       if (message.rss) {
         rss = message.rss;
         peak = Math.max(peak, rss);
@@ -204,27 +209,49 @@ async function measure(): Promise<void> {
     }),
   );
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const idle = rss;
+  return {
+    base: urls.url,
+    guardedBase: urls.guardedUrl,
+    rss: () => rss,
+    takePeak: () => {
+      const highest = peak;
+      peak = rss;
+      return highest;
+    },
+    stop: () => child.kill(),
+  };
+}
+
+async function measure(): Promise<void> {
+  let answer: (res: ServerResponse) => void = (res) => res.end();
+  const store = createServer((_req, res) => answer(res));
+  const { url: upstream } = await listen(store);
   console.log(
     `display server memory under a hostile store (pages rewritten up to ${RELAYED_PAGE_MAX_BYTES / MB} MB, ` +
-      `${RELAYED_PAGES_BUDGET_BYTES / MB} MB for all at once; ${LOAD_SECONDS} s per load)`,
+      `${RELAYED_PAGES_BUDGET_BYTES / MB} MB for all at once; ${LOAD_SECONDS} s per load, ` +
+      "each in a display server of its own)",
   );
-  console.log(`idle RSS: ${(idle / MB).toFixed(1)} MB`);
-  console.log("| load | clients | answers (status × count) | peak RSS | RSS after |");
-  console.log("| --- | --- | --- | --- | --- |");
+  console.log("| load | clients | answers (status × count) | idle RSS | peak RSS | RSS after |");
+  console.log("| --- | --- | --- | --- | --- | --- |");
   for (const load of LOADS) {
+    const server = await startServer(upstream);
+    const idle = server.rss();
+    server.takePeak();
     answer = load.answer;
-    peak = rss;
     const tally = new Map<number, number>();
     const until = Date.now() + LOAD_SECONDS * 1000;
     const path = load.path ?? "/store/page.html";
-    await Promise.all(Array.from({ length: load.clients }, () => client(base, path, until, tally)));
+    await Promise.all(
+      Array.from({ length: load.clients }, () => client(server.base, path, until, tally)),
+    );
     store.closeAllConnections();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const answers = [...tally].map(([status, count]) => `${status} × ${count}`).join(", ");
+    const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
     console.log(
-      `| ${load.name} | ${load.clients} | ${answers} | ${(peak / MB).toFixed(1)} MB | ${(rss / MB).toFixed(1)} MB |`,
+      `| ${load.name} | ${load.clients} | ${answers} | ${mb(idle)} | ${mb(server.takePeak())} | ${mb(server.rss())} |`,
     );
+    server.stop();
   }
   console.log("");
   console.log(
@@ -232,14 +259,15 @@ async function measure(): Promise<void> {
   );
   console.log("| request | status | µs per request |");
   console.log("| --- | --- | --- |");
+  const server = await startServer(upstream);
   for (const [name, headers] of [
     ["plain", {}],
     ["1,000 copies of the board cookie (16 KB)", { cookie: COOKIE_COPIES }],
   ] as const) {
-    const { status, microseconds } = await refusedCost(guardedBase, headers);
+    const { status, microseconds } = await refusedCost(server.guardedBase, headers);
     console.log(`| ${name} | ${status} | ${microseconds.toFixed(0)} |`);
   }
-  child.kill();
+  server.stop();
   store.closeAllConnections();
   store.close();
 }

@@ -40,6 +40,11 @@ export function TesselWebView(props: TesselWebViewProps): ReactNode {
  * page's messages and the frame's load event reach the app by different ways.
  */
 const UNGUARDED_PAGE_GRACE_MS = 300;
+/** How long a touch lets a page open a window (Chromium's lifespan of transient activation). */
+export const TOUCH_ACTIVATION_MS = 5_000;
+const ACTIVATION_MARGIN_MS = 150;
+/** The board's own inputs that give the page activation (a touch's comes with its end). */
+const BOARD_INPUTS = ["pointerdown", "pointerup", "mousedown", "mouseup", "touchend", "keydown"];
 
 function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -58,23 +63,18 @@ function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode
       if (event.source === null || event.source !== frame.current?.contentWindow) return;
       if (isReceiptPageMessage(event.data)) return watch.guardedPage();
       const url = handOverUrl(event.data, prefix);
-      if (url !== null && watch.takeTap()) void launchUrl(url);
+      if (url !== null) watch.handOver(url, (chat) => void launchUrl(chat));
     };
-    const onBlur = () => watch.focusLeft();
     const onBoardInput = () => watch.boardInput();
     const onLoad = () => watch.loaded(UNGUARDED_PAGE_GRACE_MS);
     const element = frame.current;
     window.addEventListener("message", onMessage);
-    window.addEventListener("blur", onBlur);
-    document.addEventListener("pointerdown", onBoardInput, true);
-    document.addEventListener("keydown", onBoardInput, true);
+    for (const type of BOARD_INPUTS) document.addEventListener(type, onBoardInput, true);
     element?.addEventListener("load", onLoad);
     return () => {
       watch.stop();
       window.removeEventListener("message", onMessage);
-      window.removeEventListener("blur", onBlur);
-      document.removeEventListener("pointerdown", onBoardInput, true);
-      document.removeEventListener("keydown", onBoardInput, true);
+      for (const type of BOARD_INPUTS) document.removeEventListener(type, onBoardInput, true);
       element?.removeEventListener("load", onLoad);
     };
   }, [source]);
@@ -95,18 +95,21 @@ function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode
 /**
  * What the app knows of the frame, which it cannot look into: whether its page is a guarded
  * page of the receipt origin (the guard says so as the page starts), and whether a touch went
- * into it. A touch inside the frame moves the focus there from the board, which the board
- * sees as its window losing focus; the frame's page can neither fake that nor the browser's
- * record of a recent touch. Each hand-over takes the touch and gives the focus back to the
- * board, so that the next one needs a touch of its own.
+ * into it. The browser's record of a recent touch covers the board and its frame alike, and
+ * the frame's page can neither make one nor take the focus by a touch of its own; so a
+ * hand-over is honoured when the frame has the focus and a touch is recent although the
+ * board's own last input, and the last hand-over, are older than a touch lasts: that touch
+ * was in the frame, after both. A hand-over asked for sooner waits until then; one at a time.
  */
 export class FrameWatch {
   private loads = 0;
   private guarded = false;
   private marksSinceLoad = 0;
-  private tappedAt = Number.NEGATIVE_INFINITY;
   private boardInputAt = Number.NEGATIVE_INFINITY;
+  private handedOverAt = Number.NEGATIVE_INFINITY;
   private check: ReturnType<typeof setTimeout> | null = null;
+  private pending: { readonly url: string; readonly askedAt: number } | null = null;
+  private decision: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly element: () => HTMLIFrameElement | null,
@@ -142,31 +145,45 @@ export class FrameWatch {
     }, graceMs);
   }
 
-  focusLeft(): void {
-    if (document.activeElement === this.element()) this.tappedAt = this.now();
-  }
-
   boardInput(): void {
     this.boardInputAt = this.now();
   }
 
-  /** Whether a hand-over may be honoured now; if so, the touch that allowed it is used up. */
-  takeTap(): boolean {
-    const element = this.element();
-    const tapped =
-      this.guarded &&
-      element !== null &&
-      document.activeElement === element &&
-      this.tappedAt > this.boardInputAt &&
-      navigator.userActivation?.isActive === true;
-    if (!tapped) return false;
-    this.tappedAt = Number.NEGATIVE_INFINITY;
-    element.blur();
-    return true;
+  /** A guarded page asks for a link to be handed to the system; `open` does it. */
+  handOver(url: string, open: (url: string) => void): void {
+    if (!this.guarded || this.pending !== null) return;
+    this.pending = { url, askedAt: this.now() };
+    this.decide(open);
   }
 
   stop(): void {
     if (this.check !== null) clearTimeout(this.check);
+    if (this.decision !== null) clearTimeout(this.decision);
+  }
+
+  private decide(open: (url: string) => void): void {
+    this.decision = null;
+    const pending = this.pending;
+    if (pending === null) return;
+    const since = Math.max(this.boardInputAt, this.handedOverAt);
+    const wait = since + TOUCH_ACTIVATION_MS + ACTIVATION_MARGIN_MS - this.now();
+    if (wait > 0 && this.boardInputAt <= pending.askedAt) {
+      this.decision = setTimeout(() => this.decide(open), wait);
+      return;
+    }
+    this.pending = null;
+    const element = this.element();
+    const touchedInFrame =
+      wait <= 0 &&
+      this.guarded &&
+      element !== null &&
+      document.activeElement === element &&
+      navigator.userActivation?.isActive === true;
+    if (!touchedInFrame) return;
+    this.handedOverAt = this.now();
+    // The next hand-over needs the focus back in the frame, by a touch there.
+    element.blur();
+    open(pending.url);
   }
 
   private backToReceipt(): void {
