@@ -102,7 +102,7 @@ export class BoardAccess {
   private readonly passes = new Map<string, number>();
   private readonly now: () => number;
 
-  constructor(private readonly options: BoardAccessOptions) {
+  constructor(options: BoardAccessOptions) {
     this.names = ownHostNames(options.listenHost, options.allowedHosts);
     const { token } = options;
     // The cookie holds a value made from the token, not the token itself.
@@ -153,8 +153,7 @@ export class BoardAccess {
         .send("Unknown host.\n");
       return false;
     }
-    const { token } = this.options;
-    if (token === null || this.tokenDigest === null) return true;
+    if (this.tokenDigest === null) return true;
     if (role === "receipts") return this.checkReceipt(request, reply);
     if (this.hasCookie(request.headers.cookie)) return true;
     const url = new URL(request.raw.url ?? "/", "http://board.invalid");
