@@ -15,6 +15,7 @@ import type { StoreOrder } from "./demo/store_orders.ts";
 import { readStation, seedStation } from "./embedded/firestore_admin.ts";
 import { type RunningEmulator, startEmulator } from "./embedded/firestore_emulator.ts";
 import { shippedFirestoreRules } from "./embedded/firestore_rules.ts";
+import { listenProblem } from "./listen_ports.ts";
 import { runSetupCheck, type SetupUnderCheck } from "./setup_check.ts";
 
 const run = promisify(execFile);
@@ -83,7 +84,14 @@ function setup(overrides: { key?: string; database?: RunningEmulator } = {}): Se
       stationAccountId: String(account),
       demo: false,
     },
-    display: { host: "127.0.0.1", port: 0, listeningAt: null, dir: projectDir },
+    display: {
+      host: "127.0.0.1",
+      port: 0,
+      receiptPort: 0,
+      receiptPortSetting: false,
+      listeningAt: null,
+      dir: projectDir,
+    },
   };
 }
 
@@ -263,20 +271,46 @@ describe("the display check", () => {
   });
   afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
 
-  it("names a port that another program holds, and how to choose another", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "orvela-check-"));
-    const [display] = await checkDisplay({
-      host: "127.0.0.1",
-      port: takenPort,
-      listeningAt: null,
-      dir,
-    });
-    expect(display).toMatchObject({
-      status: "fail",
-      text: `port ${takenPort} on 127.0.0.1 is taken by another program`,
-      advice: `stop that program, or set PORT to a free port (e.g. PORT=${takenPort + 1})`,
-    });
-  });
+  it.each([
+    ["the board's port", "PORT", false, "the board's"],
+    ["the receipt port PORT chose", "PORT", false, "the receipt origin's, PORT + 1"],
+    ["the receipt port that was set", "ORVELA_RECEIPT_PORT", true, "the receipt origin's"],
+  ])(
+    "names the setting that chose a taken port (%s), and a free pair",
+    async (_, setting, receiptPortSetting, what) => {
+      const dir = mkdtempSync(join(tmpdir(), "orvela-check-"));
+      const boardTaken = what === "the board's";
+      // Any free port for the board when the receipt port is the taken one.
+      const spare = createServer();
+      const { port: freePort } = await listen(spare);
+      await new Promise<void>((resolve) => spare.close(() => resolve()));
+      const port = boardTaken ? takenPort : freePort;
+      const [display] = await checkDisplay({
+        host: "127.0.0.1",
+        port,
+        receiptPort: boardTaken ? takenPort + 1 : takenPort,
+        receiptPortSetting,
+        listeningAt: null,
+        dir,
+      });
+      expect(display).toMatchObject({
+        status: "fail",
+        text: `port ${takenPort} on 127.0.0.1 (${what}) is taken by another program (${setting} chose it)`,
+      });
+      const pair = /e\.g\. PORT=(\d+)(?: ORVELA_RECEIPT_PORT=(\d+)| \(receipts on (\d+)\))$/.exec(
+        display?.advice ?? "",
+      );
+      expect(display?.advice, "the advice names a pair").toMatch(
+        /^stop that program, or choose a free pair/,
+      );
+      const free = [Number(pair?.[1]), Number(pair?.[2] ?? pair?.[3])];
+      expect(free[1]).toBe((free[0] ?? 0) + 1);
+      expect(free).not.toContain(takenPort);
+      for (const p of free) expect(await listenProblem("127.0.0.1", p)).toBeNull();
+      if (setting === "ORVELA_RECEIPT_PORT") expect(pair?.[2]).toBeDefined();
+      else expect(pair?.[3]).toBeDefined();
+    },
+  );
 
   it.each([
     ["127.0.0.1", "pass"],
@@ -286,6 +320,8 @@ describe("the display check", () => {
     const [, secure] = await checkDisplay({
       host,
       port: 8080,
+      receiptPort: 8081,
+      receiptPortSetting: false,
       listeningAt: `http://${host}:${takenPort}`,
       dir: projectDir,
     });
