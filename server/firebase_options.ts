@@ -21,8 +21,9 @@ export function parseFirebaseOptions(text: string, onEmulator: boolean): Firebas
       `is wrapped in an extra pair of quotes (${outer}...${outer} around the object): take the outer ${outer} off`,
     );
   }
-  const declared = DECLARATION.exec(value);
-  const body = declared ? (declared[1] ?? "") : value.replace(/;$/, "");
+  const uncommented = value.replace(/^(?:\s*\/\/[^\n]*\n)+/, "").trim();
+  const declared = DECLARATION.exec(uncommented);
+  const body = declared ? (declared[1] ?? "") : uncommented.replace(/;$/, "");
   const options = readObject(body);
   if (!options.projectId) throw new FirebaseOptionsProblem('has no "projectId"');
   if (!onEmulator && !options.apiKey) {

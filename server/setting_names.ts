@@ -53,7 +53,7 @@ export function unknownNames(names: Iterable<string>): Array<{ name: string; clo
 
 /**
  * The setting nearest to a name by insertions and deletions (no substitutions), so that a
- * name with a word left out, as ORVELA_STORE_HOST, is nearest to the one it shortens.
+ * name with a word left out is nearest to the one it shortens, not to one of its length.
  */
 export function closestSetting(name: string): string {
   const wanted = name.toUpperCase();

@@ -358,9 +358,18 @@ describe("npm run check", () => {
     store.setOrders([...todaysOrders(), { ...todaysOrders()[0], order_id: Number(KEY) }]);
     const result = await check(configured(KEY));
     expect(result.stderr).toBe("");
-    expect(result.stdout).toMatch(
-      /^✓ settings: the store store\.test\.invalid with user name kitchen and a key;/,
-    );
+    const rows = result.stdout.split("\n").slice(0, 7);
+    expect(rows.slice(0, 3)).toEqual([
+      "✓ settings: each one known and complete; the board runs with:",
+      `    store     live: store.test.invalid, relayed to ${store.url} (ORVELA_STORE_UPSTREAM), user name kitchen, feed key set (not shown)`,
+      `    Firebase  live: project ${emulator.projectId} on the emulator at ${emulator.hostAndPort}, station account: the feed key's digits (not shown)`,
+    ]);
+    expect(rows.slice(3).map((row) => row.slice(0, 14))).toEqual([
+      "    board     ",
+      "    receipts  ",
+      "    token     ",
+      "    hosts     ",
+    ]);
     expect(result.stdout).toMatch(/All 8 checks hold\.\n$/);
     expect(result.code).toBe(0);
     expect(result.stdout).not.toContain(KEY);
@@ -382,16 +391,34 @@ describe("npm run check", () => {
   it("lists every settings problem at once and checks nothing else", async () => {
     const result = await check({ ORVELA_STORE_SERVER_HOST: "shop.example.com", PORT: "x" });
     expect(result.code).toBe(1);
+    const why =
+      "must be set when ORVELA_STORE_SERVER_HOST is set: the live store needs its host, user name and key; " +
+      "the demo store runs only when no store setting is given";
     expect(result.stdout.trim().split("\n")).toEqual([
-      "✗ settings: ORVELA_ORDER_FEED_USER_NAME must be set when the store server is set",
-      "    → set ORVELA_ORDER_FEED_USER_NAME in .env or the environment (see .env.example)",
-      "✗ settings: ORVELA_ORDER_FEED_KEY must be set when the store server is set",
-      "    → set ORVELA_ORDER_FEED_KEY in .env or the environment (see .env.example)",
+      `✗ settings: ORVELA_ORDER_FEED_USER_NAME ${why}`,
+      "    → set ORVELA_ORDER_FEED_USER_NAME too, or unset ORVELA_STORE_SERVER_HOST",
+      `✗ settings: ORVELA_ORDER_FEED_KEY ${why}`,
+      "    → set ORVELA_ORDER_FEED_KEY too, or unset ORVELA_STORE_SERVER_HOST",
       '✗ settings: PORT "x" is not a port number (0 to 65535)',
       "    → set PORT in .env or the environment (see .env.example)",
       "– the rest: not checked until the settings are mended",
       "3 of 3 checks fail; the lines with ✗ say what to do.",
     ]);
+  });
+
+  it("fails on a typo of a setting, naming the closest one, and checks no demo instead", async () => {
+    const result = await check({
+      ORVELA_STORE_HOST: "shop.example.com",
+      ORVELA_ORDER_FEED_USER_NAME: "kitchen",
+      ORVELA_ORDER_FEED_KEY: KEY,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stdout.trim().split("\n").slice(0, 2)).toEqual([
+      "✗ settings: ORVELA_STORE_HOST is not a setting of Orvela; did you mean ORVELA_STORE_SERVER_HOST?",
+      "    → rename ORVELA_STORE_HOST to ORVELA_STORE_SERVER_HOST (or remove it) in .env or the environment",
+    ]);
+    expect(result.stdout).not.toMatch(/^✓/m);
+    expect(result.stdout).not.toContain(KEY);
   });
 
   it("says why the embedded emulator could not start, and still checks the store", async () => {
@@ -407,7 +434,7 @@ describe("npm run check", () => {
   it("checks the embedded demo when nothing is set, and says so", async () => {
     const result = await check({});
     expect(result.stdout).toMatch(
-      /^✓ settings: none for the store or Firebase, so this checks the embedded demo/,
+      /^✓ settings: none for the store or Firebase, so this checks the embedded demo; the board runs with:\n {4}store {5}demo: the demo store at http:\/\/127\.0\.0\.1:\d+\/? \(no store setting is given\)\n {4}Firebase {2}demo: project demo-orvela on the embedded emulator at 127\.0\.0\.1:\d+ /,
     );
     expect(result.stdout).toContain("✓ store feed (the demo store): the feed answers");
     expect(result.stdout).toContain("✓ Firebase (the embedded emulator's demo project)");
