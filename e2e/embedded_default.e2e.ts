@@ -125,25 +125,58 @@ test("missing Java stops npm start with one line saying how to install it", asyn
   expect(lines[0]).toMatch(/^orvela: Java is not installed .*apt-get install default-jre-headless/);
 });
 
-test("a port in use stops npm start with one line naming it, before the emulator starts", async () => {
-  const taken = createServer();
-  const { port } = await listen(taken);
-  try {
-    // A missing jar would be the line if the emulator were started first.
-    const { server } = npmStart({
-      PORT: String(port),
-      ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar",
-    });
-    const { code, lines } = await failureLines(server);
-    expect(code).toBe(1);
-    expect(lines).toEqual([
-      `orvela: PORT: port ${port} on 127.0.0.1 is already in use (another npm start?): ` +
-        `stop it, or choose another port, e.g. PORT=${port + 1} npm start`,
-    ]);
-  } finally {
-    taken.close();
-  }
-});
+for (const [taken, setting] of [
+  ["the board's port", "PORT"],
+  ["the receipt port, PORT + 1", "PORT"],
+  ["the receipt port that was set", "ORVELA_RECEIPT_PORT"],
+] as const) {
+  test(`${taken} in use stops npm start with one line naming ${setting} and a free pair, before the emulator starts`, async () => {
+    const holder = createServer();
+    const { port } = await listen(holder);
+    try {
+      const env: Record<string, string> =
+        taken === "the board's port"
+          ? { PORT: String(port) }
+          : taken === "the receipt port, PORT + 1"
+            ? { PORT: String(port - 1) }
+            : { PORT: String(await freePort()), ORVELA_RECEIPT_PORT: String(port) };
+      // A missing jar would be the line if the emulator were started first.
+      const { server } = npmStart({
+        ...env,
+        ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar",
+      });
+      const { code, lines } = await failureLines(server);
+      expect(code).toBe(1);
+      expect(lines).toHaveLength(1);
+      const what =
+        taken === "the board's port"
+          ? "the board's"
+          : taken === "the receipt port, PORT + 1"
+            ? "the receipt origin's, PORT + 1"
+            : "the receipt origin's";
+      const pair =
+        setting === "PORT"
+          ? "PORT=(\\d+) \\(receipts on (\\d+)\\)"
+          : "PORT=(\\d+) ORVELA_RECEIPT_PORT=(\\d+)";
+      const line = new RegExp(
+        `^orvela: ${setting}: port ${port} on 127\\.0\\.0\\.1 \\(${what.replace("+", "\\+")}\\) is already in use ` +
+          `\\(another npm start\\?\\): stop it, or choose a free pair, e\\.g\\. ${pair}$`,
+      ).exec(lines[0] ?? "");
+      expect(line, lines[0]).not.toBeNull();
+      expect(Number(line?.[2])).toBe(Number(line?.[1]) + 1);
+      expect([Number(line?.[1]), Number(line?.[2])]).not.toContain(port);
+    } finally {
+      holder.close();
+    }
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  const { port } = await listen(probe);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 test("npm start prints a failing check in its terminal and the board still starts", async () => {
   test.setTimeout(START_TIMEOUT_MS * 2);
