@@ -47,7 +47,11 @@ export function runSummary(facts: RunFacts): string[] {
   const receiptPort = facts.receiptPort ?? settings.receiptPort;
   const chosenAtStart = boardPort === 0 ? " (free ports, chosen at start)" : "";
   const receiptHow =
-    receipts.setting === "ORVELA_RECEIPT_PORT" ? "ORVELA_RECEIPT_PORT" : "PORT + 1";
+    receipts.setting === "ORVELA_RECEIPT_PORT"
+      ? "ORVELA_RECEIPT_PORT"
+      : settings.port === 0
+        ? "PORT=0: a free port"
+        : "PORT + 1";
   const listenName = isOpenHost(settings.host)
     ? ["this machine's addresses"]
     : isLoopbackName(settings.host)
@@ -57,7 +61,7 @@ export function runSummary(facts: RunFacts): string[] {
   const receiptAddress =
     receiptPort === 0
       ? `a free port of ${settings.host}, chosen at start`
-      : boardAddresses(settings.host, receiptPort)[0];
+      : boardAddresses(settings.host, receiptPort).join(", ");
   return [
     `store     ${storeRow}`,
     `Firebase  ${firebaseRow}`,
