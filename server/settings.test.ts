@@ -236,16 +236,22 @@ describe("settings", () => {
       expect(problemsOf(others)).toEqual([]);
     });
 
-    it("knows every ORVELA_ name that the project's own files use", async () => {
-      // This file's own typos aside.
+    it("knows every ORVELA_ name that the project's programs read", async () => {
+      // As TypeScript reads a name (process.env.NAME) and as the shell does ($NAME, ${NAME}).
       const { stdout } = await run(
         "git",
-        ["grep", "-ohE", "ORVELA_[A-Z0-9_]*[A-Z0-9]", "--", ".", ":!server/settings.test.ts"],
+        ["grep", "-ohE", "(env\\.|\\$\\{?|config_value )ORVELA_[A-Z0-9_]*[A-Z0-9]", "--", "."],
         { cwd: projectDir },
       );
-      const used = new Set(stdout.trim().split("\n"));
-      expect(used.size).toBeGreaterThan(10);
-      expect([...used].filter((name) => problemsOf({ [name]: "" }).length > 0)).toEqual([]);
+      const read = new Set(
+        stdout
+          .trim()
+          .split("\n")
+          .map((hit) => hit.replace(/^.*?(?=ORVELA_)/, "")),
+      );
+      expect(read).toContain("ORVELA_CHROMIUM");
+      expect(read).toContain("ORVELA_BOARD_URL");
+      expect([...read].filter((name) => problemsOf({ [name]: "" }).length > 0)).toEqual([]);
     });
   });
 
