@@ -67,6 +67,12 @@ describe("a .env file", () => {
       'ORVELA_ORDER_FEED_USER_NAME has text after its closing "',
     ],
     ["a line without =", "PORT=0\nHOST 127.0.0.1", ".env line 2", "is not NAME=value"],
+    [
+      "JSON over several lines in double quotes",
+      'ORVELA_FIREBASE_OPTIONS="{\n  "apiKey": "k",\n  "projectId": "p"\n}"',
+      ".env line 4",
+      'the " that opens ORVELA_FIREBASE_OPTIONS on line 1 was closed by a line before this one',
+    ],
   ])("refuses %s, naming the line once", (_, text, line, what) => {
     const { problems } = parseDotEnv(text);
     expect(problems).toHaveLength(1);

@@ -30,6 +30,8 @@ export function parseDotEnv(text: string, file = ".env"): DotEnv {
   let openBrace: { name: string; line: number } | null = null;
   // Lines in a row that cannot be read are one mistake: only the first is named.
   let previousRefused = false;
+  // A quoted value over several lines that a line of its own may have closed too early.
+  let closedEarly: { name: string; line: number; quote: string } | null = null;
 
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i] ?? "";
@@ -39,11 +41,12 @@ export function parseDotEnv(text: string, file = ".env"): DotEnv {
     }
     const assignment = ASSIGNMENT.exec(line);
     if (assignment === null) {
-      if (!previousRefused) refuse(i, notAnAssignment(line, openBrace));
+      if (!previousRefused) refuse(i, notAnAssignment(line, openBrace, closedEarly));
       previousRefused = true;
       continue;
     }
     previousRefused = false;
+    closedEarly = null;
     const name = assignment[1] ?? "";
     const rest = assignment[2] ?? "";
     const quote = rest[0] ?? "";
@@ -62,6 +65,7 @@ export function parseDotEnv(text: string, file = ".env"): DotEnv {
       continue;
     }
     values[name] = quote === '"' ? unescapeDoubleQuoted(read.raw) : read.raw;
+    if (read.endLine > i) closedEarly = { name, line: i + 1, quote };
     i = read.endLine;
   }
   return { values, problems };
@@ -128,7 +132,18 @@ function braceLeftOpen(value: string): boolean {
   );
 }
 
-function notAnAssignment(line: string, openBrace: { name: string; line: number } | null): string {
+function notAnAssignment(
+  line: string,
+  openBrace: { name: string; line: number } | null,
+  closedEarly: { name: string; line: number; quote: string } | null,
+): string {
+  if (closedEarly !== null) {
+    return (
+      `is not NAME=value: the ${closedEarly.quote} that opens ${closedEarly.name} on line ${closedEarly.line} ` +
+      `was closed by a line before this one that ends with ${closedEarly.quote}; quote a value that holds ` +
+      `${closedEarly.quote} with the other quote (${closedEarly.name}='{ ... }')`
+    );
+  }
   if (openBrace !== null) {
     return (
       `is not NAME=value: it looks like more of ${openBrace.name} from line ${openBrace.line}; ` +
