@@ -212,3 +212,48 @@ test("npm start prints a failing check in its terminal and the board still start
     await once(server, "exit");
   }
 });
+
+test("npm start prints what it runs against, and the kiosk's address for the token, never a secret", async () => {
+  test.setTimeout(START_TIMEOUT_MS * 2);
+  const key = "73519";
+  const token = "kiosk-token-0123456789";
+  const { server } = npmStart({
+    ORVELA_STORE_SERVER_HOST: "shop.test.invalid",
+    ORVELA_STORE_UPSTREAM: "http://127.0.0.1:9",
+    ORVELA_ORDER_FEED_USER_NAME: "kitchen",
+    ORVELA_ORDER_FEED_KEY: key,
+    ORVELA_BOARD_TOKEN: token,
+    ORVELA_ALLOWED_HOSTS: "kds.local",
+  });
+  let output = "";
+  server.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  server.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  try {
+    await expect.poll(() => output, { timeout: START_TIMEOUT_MS }).toContain("Open it once");
+    const lines = output.split("\n");
+    const board = lines.findIndex((l) => l.startsWith("Orvela board: "));
+    const port = new URL(lines[board]?.slice("Orvela board: ".length) ?? "").port;
+    expect(lines.slice(board + 1, board + 8)).toEqual([
+      "  store     live: shop.test.invalid, relayed to http://127.0.0.1:9 (ORVELA_STORE_UPSTREAM), user name kitchen, feed key set (not shown)",
+      expect.stringMatching(
+        /^ {2}Firebase {2}demo: project demo-orvela on the embedded emulator at 127\.0\.0\.1:\d+ \(no Firebase setting is given\)$/,
+      ),
+      `  board     http://127.0.0.1:${port}/`,
+      expect.stringMatching(
+        /^ {2}receipts {2}http:\/\/127\.0\.0\.1:\d+\/ \(PORT=0: a free port\)$/,
+      ),
+      "  token     on: ORVELA_BOARD_TOKEN (not shown)",
+      "  hosts     loopback names, kds.local",
+      `Open it once on the kiosk with the token: http://kds.local:${port}/?token=<ORVELA_BOARD_TOKEN> or http://127.0.0.1:${port}/?token=<ORVELA_BOARD_TOKEN>`,
+    ]);
+    expect(output).not.toContain(key);
+    expect(output).not.toContain(token);
+  } finally {
+    server.kill("SIGTERM");
+    await once(server, "exit");
+  }
+});
