@@ -4,7 +4,7 @@ import { DEFAULT_MESSAGING_HOST } from "../src/tessel/web_view_rules.ts";
 import { bareHostName, isLoopbackName } from "./board_access.ts";
 import { parseDotEnv } from "./dot_env.ts";
 import { FirebaseOptionsProblem, parseFirebaseOptions } from "./firebase_options.ts";
-import { SETTINGS, type SettingName, settingsOf, unknownNames } from "./setting_names.ts";
+import { type SettingName, type SettingPart, settingsOf, unknownNames } from "./setting_names.ts";
 
 /** One setting that is missing or malformed: the variable (or .env line) and what is wrong. */
 export interface SettingProblem {
@@ -101,6 +101,7 @@ export function readSettings(env: Env): ServerSettings {
   requireWholeSet(
     text,
     problems,
+    "store",
     ["ORVELA_STORE_SERVER_HOST", "ORVELA_ORDER_FEED_USER_NAME", "ORVELA_ORDER_FEED_KEY"],
     "the live store needs its host, user name and key; the demo store runs only when no store setting is given",
   );
@@ -116,6 +117,7 @@ export function readSettings(env: Env): ServerSettings {
   requireWholeSet(
     text,
     problems,
+    "firebase",
     ["ORVELA_FIREBASE_OPTIONS", "ORVELA_STATION_ACCOUNT_ID"],
     "a Firebase project needs its options and the station's account; the embedded emulator runs only when no Firebase setting is given",
   );
@@ -154,11 +156,11 @@ export function readSettings(env: Env): ServerSettings {
 function requireWholeSet(
   text: (name: SettingName) => string | null,
   problems: SettingProblem[],
+  part: SettingPart,
   needed: readonly SettingName[],
   why: string,
 ): void {
-  const part = settingsOf(SETTINGS[needed[0] ?? "PORT"]);
-  const given = part.filter((name) => text(name) !== null);
+  const given = settingsOf(part).filter((name) => text(name) !== null);
   if (given.length === 0) return;
   const givenText = `${given.join(" and ")} ${given.length === 1 ? "is" : "are"} set`;
   for (const name of needed) {
