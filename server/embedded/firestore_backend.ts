@@ -24,9 +24,9 @@ const LOOPBACK_HOST = "127.0.0.1";
 export const DEMO_STATION_ID = "demo-station";
 
 /**
- * The configured Firebase project; else the demo project on the configured emulator;
- * else the embedded emulator, started here with the shipped security rules. The demo
- * project gets one station document.
+ * The configured Firebase project (on the configured emulator, if one is set); else the
+ * embedded emulator, started here with the shipped security rules, whose demo project gets
+ * one station document.
  */
 export async function startFirestoreBackend(
   settings: ServerSettings,
@@ -43,19 +43,7 @@ export async function startFirestoreBackend(
     };
   }
 
-  const stationAccountId = settings.stationAccountId ?? DEMO_ACCOUNT_ID;
-  if (settings.firestoreEmulatorHost !== null) {
-    const emulator = { hostAndPort: settings.firestoreEmulatorHost, projectId: DEMO_PROJECT_ID };
-    await seedDemoStation(emulator, stationAccountId);
-    return {
-      firebaseOptions: DEMO_FIREBASE_OPTIONS,
-      firestoreEmulatorHost: settings.firestoreEmulatorHost,
-      stationAccountId,
-      emulatorPid: null,
-      close: async () => {},
-    };
-  }
-
+  const stationAccountId = DEMO_ACCOUNT_ID;
   const start = (port?: number) =>
     startEmulator({
       projectId: DEMO_PROJECT_ID,
