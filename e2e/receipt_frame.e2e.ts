@@ -65,12 +65,15 @@ for (const [what, id, url] of [
     `https://api.whatsapp.com/about?phone=${RECEIPT_CHAT_PHONE}`,
   ],
 ] as const) {
-  test(`${what} opens inside the frame`, async ({ page, context }) => {
+  test(`${what} is not handed over: the frame goes there, and back to its receipt`, async ({
+    page,
+    context,
+  }) => {
     const asked = await answerMessagingHost(context);
     await openReceipt(page);
     await receipt(page).locator(id).click();
-    await expect(receipt(page).locator("#messaging")).toBeVisible();
-    expect(asked).toEqual([url]);
+    await expect.poll(() => asked).toEqual([url]);
+    await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
     expect(context.pages()).toHaveLength(1);
   });
 }
