@@ -36,12 +36,17 @@ function source(fate: (requestNumber: number) => Fate) {
         };
         signal.addEventListener("abort", onAbort);
         const how = fate(number);
+        const settle = (ms: number, outcome: () => void) =>
+          setTimeout(() => {
+            end();
+            outcome();
+          }, ms);
         const timer =
           how === "hangs"
             ? undefined
             : "answerMs" in how
-              ? setTimeout(() => (end(), resolve(`answer ${number}`)), how.answerMs)
-              : setTimeout(() => (end(), reject(new Error("failed"))), how.failMs);
+              ? settle(how.answerMs, () => resolve(`answer ${number}`))
+              : settle(how.failMs, () => reject(new Error("failed")));
       });
     },
     onAnswer: (value) => answers.push(value),

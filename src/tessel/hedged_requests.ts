@@ -83,7 +83,10 @@ export class HedgedRequests<T> {
 
   #startWhenQuiet(): void {
     const waitMs = this.#quietUntilMs - this.#now();
-    if (waitMs <= 0) return this.#start();
+    if (waitMs <= 0) {
+      this.#start();
+      return;
+    }
     this.#scheduledStart = setTimeout(() => {
       this.#scheduledStart = undefined;
       if (!this.#closed) this.#start();
