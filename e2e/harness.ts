@@ -7,9 +7,9 @@ import {
   RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
   RECEIPT_PERMISSIONS_POLICY,
   receiptFrameTransform,
-} from "../server/receipt_frame.ts";
-import { buildReceiptServer } from "../server/receipt_server.ts";
-import { UpstreamHealth } from "../server/upstream_health.ts";
+} from "../server/relay/receipt_frame.ts";
+import { buildReceiptServer } from "../server/relay/receipt_server.ts";
+import { UpstreamHealth } from "../server/relay/upstream_health.ts";
 import type { AppSettings } from "../src/app_settings.ts";
 import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
 import { testSettings } from "../src/testing/test_settings.ts";

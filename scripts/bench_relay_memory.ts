@@ -14,7 +14,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { TEST_SETTINGS } from "../e2e/harness.ts";
 import { buildDisplayServer } from "../server/app.ts";
 import { BOARD_COOKIE, BoardAccess } from "../server/board_access.ts";
-import { RELAYED_PAGE_MAX_BYTES, RELAYED_PAGES_BUDGET_BYTES } from "../server/store_relay.ts";
+import { RELAYED_PAGE_MAX_BYTES, RELAYED_PAGES_BUDGET_BYTES } from "../server/relay/store_relay.ts";
 import { listen } from "../src/testing/loopback.ts";
 
 const SAMPLE_EVERY_MS = 50;

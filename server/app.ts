@@ -4,8 +4,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
 import { registerAppFiles } from "./app_files.ts";
 import { type BoardAccess, hostName, registerBoardAccess } from "./board_access.ts";
-import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
-import type { UpstreamHealth } from "./upstream_health.ts";
+import { registerStoreRelay, type StoreRelayOptions } from "./relay/store_relay.ts";
+import type { UpstreamHealth } from "./relay/upstream_health.ts";
 
 export const STORE_RELAY_PATH = "/store";
 

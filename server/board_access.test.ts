@@ -9,7 +9,7 @@ import { listen } from "../src/testing/loopback.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
-import { buildReceiptServer } from "./receipt_server.ts";
+import { buildReceiptServer } from "./relay/receipt_server.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
 

@@ -19,12 +19,12 @@ import {
   RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
   RECEIPT_PERMISSIONS_POLICY,
   receiptFrameTransform,
-} from "./receipt_frame.ts";
-import { buildReceiptServer } from "./receipt_server.ts";
+} from "./relay/receipt_frame.ts";
+import { buildReceiptServer } from "./relay/receipt_server.ts";
 import { runSummary } from "./run_summary.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
 import { checkInBackground } from "./setup_check.ts";
-import { UpstreamHealth } from "./upstream_health.ts";
+import { UpstreamHealth } from "./relay/upstream_health.ts";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = join(projectDir, "dist");

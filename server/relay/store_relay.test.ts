@@ -11,9 +11,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { listen } from "../src/testing/loopback.ts";
-import { testSettings } from "../src/testing/test_settings.ts";
-import { buildDisplayServer } from "./app.ts";
+import { listen } from "../../src/testing/loopback.ts";
+import { testSettings } from "../../src/testing/test_settings.ts";
+import { buildDisplayServer } from "../app.ts";
 import { upstreamTarget } from "./relay_target.ts";
 
 interface Seen {

@@ -8,7 +8,7 @@ import {
 import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../../src/testing/loopback.ts";
 import { relayTagsOf } from "./answer_tags.ts";
 import { PageBudget, registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";

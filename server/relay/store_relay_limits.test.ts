@@ -7,7 +7,7 @@ import {
 } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../../src/testing/loopback.ts";
 import {
   PageBudget,
   registerStoreRelay,

@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, request } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../../src/testing/loopback.ts";
 import {
   handOverPage,
   RECEIPT_CONTENT_SECURITY_POLICY,

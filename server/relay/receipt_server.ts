@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { type RelayedOptions, relayRules } from "./app.ts";
-import { registerBoardAccess } from "./board_access.ts";
+import { type RelayedOptions, relayRules } from "../app.ts";
+import { registerBoardAccess } from "../board_access.ts";
 import { registerStoreRelay } from "./store_relay.ts";
 
 /**
