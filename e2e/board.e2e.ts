@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
-import { SHARED_ANSWER_MAX_AGE_MS } from "../server/relay/store_relay.ts";
+import { SHARED_ANSWER_MAX_AGE_MS } from "../server/relay/sharing.ts";
 import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
 import { listen } from "../src/testing/loopback.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";

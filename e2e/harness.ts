@@ -1,17 +1,7 @@
 import { join } from "node:path";
-import { buildDisplayServer, type DisplayServerOptions, STORE_RELAY_PATH } from "../server/app.ts";
-import { BoardAccess } from "../server/board_access.ts";
-import {
-  handOverPage,
-  RECEIPT_CONTENT_SECURITY_POLICY,
-  RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
-  RECEIPT_PERMISSIONS_POLICY,
-  receiptFrameTransform,
-} from "../server/relay/receipt_frame.ts";
-import { buildReceiptServer } from "../server/relay/receipt_server.ts";
-import { UpstreamHealth } from "../server/relay/upstream_health.ts";
+import { STORE_RELAY_PATH } from "../server/app.ts";
+import { buildSystem } from "../server/system.ts";
 import type { AppSettings } from "../src/app_settings.ts";
-import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");
@@ -51,38 +41,21 @@ export async function startBoard(
     relayLog.push(line);
     choice.relayLog?.(line);
   };
-  const host = "127.0.0.1";
-  const options: DisplayServerOptions = {
+  const system = await buildSystem({
+    host: "127.0.0.1",
+    port: 0,
+    receiptPort: 0,
+    allowedHosts: choice.allowedHosts ?? [],
+    boardToken: choice.token ?? null,
     distDir: choice.distDir ?? DIST_DIR,
     storeUpstream,
     clientSettings,
-    transformRelayedHtml: receiptFrameTransform(clientSettings.messagingHost),
-    relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
-    relayedNonPageContentSecurityPolicy: RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
-    relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
-    relayHandOver: { prefix: clickToChatPrefix(clientSettings.messagingHost), page: handOverPage },
-    relayHealth: new UpstreamHealth(logLine),
     relayLog: logLine,
-    access: new BoardAccess({
-      listenHost: host,
-      allowedHosts: choice.allowedHosts ?? [],
-      token: choice.token ?? null,
-    }),
-  };
-  const receipts = await buildReceiptServer(options);
-  const receiptUrl = await receipts.listen({ port: 0, host });
-  const server = await buildDisplayServer({
-    ...options,
-    clientSettings: { ...clientSettings, receiptPort: Number(new URL(receiptUrl).port) },
   });
-  const url = await server.listen({ port: 0, host });
   return {
-    url,
-    receiptUrl,
+    url: system.boardUrl,
+    receiptUrl: system.receiptUrl,
     relayLog,
-    close: async () => {
-      await server.close();
-      await receipts.close();
-    },
+    close: () => system.close(),
   };
 }

@@ -12,9 +12,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { TEST_SETTINGS } from "../e2e/harness.ts";
-import { buildDisplayServer } from "../server/app.ts";
-import { BOARD_COOKIE, BoardAccess } from "../server/board_access.ts";
-import { RELAYED_PAGE_MAX_BYTES, RELAYED_PAGES_BUDGET_BYTES } from "../server/relay/store_relay.ts";
+import { BOARD_COOKIE } from "../server/board_access.ts";
+import {
+  RELAYED_PAGE_MAX_BYTES,
+  RELAYED_PAGES_BUDGET_BYTES,
+} from "../server/relay/page_rewrite.ts";
+import { buildSystem } from "../server/system.ts";
 import { listen } from "../src/testing/loopback.ts";
 
 const SAMPLE_EVERY_MS = 50;
@@ -128,22 +131,19 @@ const COOKIE_COPIES = Array(1_000).fill(`${BOARD_COOKIE}=x`).join("; ");
 async function serve(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), "orvela-bench-dist-"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
-  const server = await buildDisplayServer({
-    clientSettings: TEST_SETTINGS,
+  // The display server as npm start wires it, open on loopback, and one behind a token.
+  const wiring = {
+    host: "127.0.0.1",
+    port: 0,
+    receiptPort: 0,
+    allowedHosts: [],
     distDir: dist,
     storeUpstream: process.env.BENCH_UPSTREAM ?? "",
-    transformRelayedHtml: (html) => html.replace("<head>", "<head><script></script>"),
-    relayLog: () => {},
-  });
-  const url = await server.listen({ port: 0, host: "127.0.0.1" });
-  const guarded = await buildDisplayServer({
     clientSettings: TEST_SETTINGS,
-    distDir: dist,
-    storeUpstream: process.env.BENCH_UPSTREAM ?? "",
     relayLog: () => {},
-    access: new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN }),
-  });
-  const guardedUrl = await guarded.listen({ port: 0, host: "127.0.0.1" });
+  };
+  const url = (await buildSystem({ ...wiring, boardToken: null })).boardUrl;
+  const guardedUrl = (await buildSystem({ ...wiring, boardToken: TOKEN })).boardUrl;
   process.send?.({ url, guardedUrl });
   setInterval(() => process.send?.({ rss: process.memoryUsage().rss }), SAMPLE_EVERY_MS);
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loopbackAccess, systemRelays } from "../src/testing/relay_rig.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 
@@ -17,7 +18,8 @@ beforeAll(async () => {
   const server = await buildDisplayServer({
     clientSettings: settings,
     distDir: dist,
-    storeUpstream: "http://127.0.0.1:9",
+    relay: systemRelays("http://127.0.0.1:9").board,
+    access: loopbackAccess(),
   });
   base = await server.listen({ port: 0, host: "127.0.0.1" });
   close = () => server.close();

@@ -5,7 +5,6 @@ import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
 import { registerAppFiles } from "./app_files.ts";
 import { type BoardAccess, hostName, registerBoardAccess } from "./board_access.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "./relay/store_relay.ts";
-import type { UpstreamHealth } from "./relay/upstream_health.ts";
 
 export const STORE_RELAY_PATH = "/store";
 
@@ -13,33 +12,11 @@ export interface DisplayServerOptions {
   readonly clientSettings: AppSettings;
   /** The built app (index.html and its assets). */
   readonly distDir: string;
-  /** Origin that the store relay forwards to. */
-  readonly storeUpstream: string;
-  /** Rewrites the HTML pages that the relay serves (into the receipt frame). */
-  readonly transformRelayedHtml?: (html: string) => string;
-  /** A Content-Security-Policy for everything that the relay serves. */
-  readonly relayedContentSecurityPolicy?: string;
-  /** The Content-Security-Policy of relayed answers that are not HTML pages, where it differs. */
-  readonly relayedNonPageContentSecurityPolicy?: string;
-  /** Where the relay reports refusals and upstream failures (default: stderr). */
-  readonly relayLog?: (line: string) => void;
-  /** A Permissions-Policy for everything that the relay serves. */
-  readonly relayedPermissionsPolicy?: string;
-  /** A store redirect to a click-to-chat link becomes this hand-over page. */
-  readonly relayHandOver?: StoreRelayOptions["handOver"];
-  /** Shared by the relays of both listeners, so that the store's failures are told once. */
-  readonly relayHealth?: UpstreamHealth;
-  /**
-   * How young a store request must be for an identical feed request to share its answer
-   * (default: the relay's own); 0 shares none (tests of what each request brings).
-   */
-  readonly relaySharedAnswerMaxAgeMs?: number;
-  /** Who may reach the server; none lets every request in (tests of single routes). */
-  readonly access?: BoardAccess;
+  /** The store relay under STORE_RELAY_PATH (see relay/relay_rules.ts). */
+  readonly relay: StoreRelayOptions;
+  /** Who may reach the server. */
+  readonly access: BoardAccess;
 }
-
-/** What both listeners are built from: everything but the app itself. */
-export type RelayedOptions = Omit<DisplayServerOptions, "clientSettings" | "distDir">;
 
 /**
  * The board page's policy: its frame may hold only pages of the receipt origin (or, without
@@ -51,20 +28,6 @@ export function boardPagePolicy(host: string | undefined, receiptPort: number | 
   return `frame-src ${name.includes(":") ? `[${name}]` : name}:${receiptPort}`;
 }
 
-/** The relay's rules, the same on both listeners. */
-export function relayRules(options: RelayedOptions): StoreRelayOptions {
-  return {
-    upstream: options.storeUpstream,
-    transformHtml: options.transformRelayedHtml,
-    contentSecurityPolicy: options.relayedContentSecurityPolicy,
-    nonPageContentSecurityPolicy: options.relayedNonPageContentSecurityPolicy,
-    permissionsPolicy: options.relayedPermissionsPolicy,
-    handOver: options.relayHandOver,
-    log: options.relayLog,
-    health: options.relayHealth,
-  };
-}
-
 /** The display server: the built app, its settings, and the store relay. It keeps no state. */
 export async function buildDisplayServer(options: DisplayServerOptions): Promise<FastifyInstance> {
   const indexFile = join(options.distDir, "index.html");
@@ -73,7 +36,7 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
 
   // No request logging: relayed feed queries carry the feed key.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  if (options.access !== undefined) registerBoardAccess(app, options.access, "board");
+  registerBoardAccess(app, options.access, "board");
   const { receiptPort } = options.clientSettings;
   app.addHook("onSend", async (request, reply, payload) => {
     const type = reply.getHeader("content-type");
@@ -88,18 +51,9 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
     return options.clientSettings;
   });
 
-  await app.register(
-    async (scope) =>
-      // Boards polling the same feed at the same moment cost the store one request, and an
-      // unchanged feed is not sent again to a board that has it.
-      registerStoreRelay(scope, {
-        ...relayRules(options),
-        shareIdenticalRequests: true,
-        tagAnswers: true,
-        sharedAnswerMaxAgeMs: options.relaySharedAnswerMaxAgeMs,
-      }),
-    { prefix: STORE_RELAY_PATH },
-  );
+  await app.register(async (scope) => registerStoreRelay(scope, options.relay), {
+    prefix: STORE_RELAY_PATH,
+  });
 
   await registerAppFiles(app, options.distDir);
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loopbackAccess, systemRelays } from "../src/testing/relay_rig.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { HASHED_ASSET_CACHE_CONTROL, isHashedAsset } from "./app_files.ts";
@@ -39,7 +40,8 @@ beforeAll(async () => {
   const server = await buildDisplayServer({
     clientSettings: settings,
     distDir: dist,
-    storeUpstream: "http://127.0.0.1:9",
+    relay: systemRelays("http://127.0.0.1:9").board,
+    access: loopbackAccess(),
   });
   const url = new URL(await server.listen({ port: 0, host: "127.0.0.1" }));
   port = Number(url.port);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listen } from "../src/testing/loopback.ts";
+import { systemRelays } from "../src/testing/relay_rig.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
@@ -31,9 +32,14 @@ interface Servers {
 const open: FastifyInstance[] = [];
 
 async function start(access: BoardAccess): Promise<Servers> {
-  const options = { storeUpstream: storeUrl, access, relayLog: () => {} };
-  const receipts = await buildReceiptServer(options);
-  const board = await buildDisplayServer({ ...options, distDir: dist, clientSettings: settings });
+  const relays = systemRelays(storeUrl);
+  const receipts = await buildReceiptServer({ relay: relays.receipts, access });
+  const board = await buildDisplayServer({
+    relay: relays.board,
+    access,
+    distDir: dist,
+    clientSettings: settings,
+  });
   open.push(receipts, board);
   return {
     board: await board.listen({ port: 0, host: "127.0.0.1" }),

@@ -9,6 +9,7 @@ import { parseEnv, promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { listen } from "../src/testing/loopback.ts";
+import { systemRelays } from "../src/testing/relay_rig.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { BoardAccess } from "./board_access.ts";
@@ -75,9 +76,8 @@ describe("the kiosk script", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
     const access = new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN });
     const server = await buildDisplayServer({
-      storeUpstream: "http://127.0.0.1:9",
+      relay: systemRelays("http://127.0.0.1:9").board,
       access,
-      relayLog: () => {},
       distDir: dist,
       clientSettings: testSettings(),
     });

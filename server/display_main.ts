@@ -1,9 +1,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
-import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { buildNeeded } from "./app_build.ts";
-import { BoardAccess } from "./board_access.ts";
 import { kioskAddresses } from "./board_addresses.ts";
 import { startStoreBackend } from "./demo/store_backend.ts";
 import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
@@ -12,19 +9,11 @@ import {
   removeRunningState,
   writeRunningState,
 } from "./embedded/running_state.ts";
-import { type ListenPort, listenPorts, listenProblem, takenPortLine } from "./listen_ports.ts";
-import {
-  handOverPage,
-  RECEIPT_CONTENT_SECURITY_POLICY,
-  RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
-  RECEIPT_PERMISSIONS_POLICY,
-  receiptFrameTransform,
-} from "./relay/receipt_frame.ts";
-import { buildReceiptServer } from "./relay/receipt_server.ts";
+import { listenPorts, listenProblem, takenPortLine } from "./listen_ports.ts";
 import { runSummary } from "./run_summary.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
 import { checkInBackground } from "./setup_check.ts";
-import { UpstreamHealth } from "./relay/upstream_health.ts";
+import { buildSystem, ListenError } from "./system.ts";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = join(projectDir, "dist");
@@ -68,7 +57,6 @@ async function run(): Promise<void> {
   process.once("SIGINT", () => void shutdown(0));
   process.once("SIGTERM", () => void shutdown(0));
 
-  let listening: ListenPort | null = null;
   try {
     const store = await startStoreBackend(settings);
     closers.push(() => store.close());
@@ -78,30 +66,14 @@ async function run(): Promise<void> {
     );
     closers.push(() => database.close());
 
-    const relayed = {
-      storeUpstream: store.upstream,
-      transformRelayedHtml: receiptFrameTransform(settings.messagingHost),
-      relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
-      relayedNonPageContentSecurityPolicy: RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
-      relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
-      relayHandOver: { prefix: clickToChatPrefix(settings.messagingHost), page: handOverPage },
-      relayHealth: new UpstreamHealth((line) => console.error(line)),
-      access: new BoardAccess({
-        listenHost: settings.host,
-        allowedHosts: settings.allowedHosts,
-        token: settings.boardToken,
-      }),
-    };
-    const receipts = await buildReceiptServer(relayed);
-    closers.push(() => receipts.close());
-    listening = ports[1];
-    const receiptAddress = await receipts.listen({
-      port: settings.receiptPort,
+    const system = await buildSystem({
       host: settings.host,
-    });
-    const server = await buildDisplayServer({
-      ...relayed,
+      port: settings.port,
+      receiptPort: settings.receiptPort,
+      allowedHosts: settings.allowedHosts,
+      boardToken: settings.boardToken,
       distDir,
+      storeUpstream: store.upstream,
       clientSettings: {
         storeServerHost: store.storeServerHost,
         orderFeedUserName: store.orderFeedUserName,
@@ -110,14 +82,11 @@ async function run(): Promise<void> {
         messagingHost: settings.messagingHost,
         firebaseOptions: database.firebaseOptions,
         firestoreEmulatorHost: database.firestoreEmulatorHost,
-        storeRelayPath: STORE_RELAY_PATH,
-        receiptPort: Number(new URL(receiptAddress).port),
       },
     });
-    closers.push(() => server.close());
-    listening = ports[0];
-    const address = await server.listen({ port: settings.port, host: settings.host });
-    listening = null;
+    closers.push(() => system.close());
+    const address = system.boardUrl;
+    const receiptAddress = system.receiptUrl;
     // For npm run bell, started from the same folder.
     closers.push(async () => removeRunningState(process.cwd()));
     writeRunningState(process.cwd(), {
@@ -170,7 +139,9 @@ async function run(): Promise<void> {
       [store.orderFeedKey],
     );
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const listening =
+      error instanceof ListenError ? ports[error.listener === "board" ? 0 : 1] : null;
+    const code = error instanceof ListenError ? error.code : undefined;
     const message =
       listening !== null && code !== undefined
         ? await takenPortLine(settings.host, ports, listening, code)

@@ -1,19 +1,11 @@
-import { createServer, type IncomingHttpHeaders, request } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { listen } from "../../src/testing/loopback.ts";
-import {
-  handOverPage,
-  RECEIPT_CONTENT_SECURITY_POLICY,
-  RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
-  RECEIPT_PERMISSIONS_POLICY,
-  receiptFrameTransform,
-} from "./receipt_frame.ts";
+import { get as getFrom, LoopbackStore, loopbackAccess } from "../../src/testing/relay_rig.ts";
 import { buildReceiptServer } from "./receipt_server.ts";
+import { receiptRelay } from "./relay_rules.ts";
+import { UpstreamHealth } from "./upstream_health.ts";
 
-const seen: string[] = [];
 let pending: Array<() => void> = [];
-const store = createServer((req, res) => {
-  seen.push(req.url ?? "");
+const store = new LoopbackStore((req, res) => {
   const answer = () => {
     if (req.url?.endsWith(".html")) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -23,45 +15,34 @@ const store = createServer((req, res) => {
   if (req.url?.includes("held")) pending.push(answer);
   else answer();
 });
+const { seen } = store;
 let base = "";
 let close = async () => {};
 
-function get(path: string): Promise<{ headers: IncomingHttpHeaders; body: string }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, agent: false }, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => {
-        body += chunk.toString();
-      });
-      res.on("end", () => resolve({ headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+async function get(path: string) {
+  const { headers, body } = await getFrom(base, path);
+  return { headers, body: body.toString() };
 }
 
 beforeAll(async () => {
-  const receipts = await buildReceiptServer({
-    storeUpstream: (await listen(store)).url,
-    transformRelayedHtml: receiptFrameTransform("api.whatsapp.com"),
-    relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
-    relayedNonPageContentSecurityPolicy: RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
-    relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
-    relayHandOver: { prefix: "https://api.whatsapp.com/send?phone", page: handOverPage },
-    relayLog: () => {},
+  const log = () => {};
+  const relay = receiptRelay({
+    upstream: await store.start(),
+    messagingHost: "api.whatsapp.com",
+    health: new UpstreamHealth(log),
+    log,
   });
+  const receipts = await buildReceiptServer({ relay, access: loopbackAccess() });
   base = await receipts.listen({ port: 0, host: "127.0.0.1" });
   close = () => receipts.close();
 });
 beforeEach(() => {
-  seen.length = 0;
+  store.clear();
   pending = [];
 });
 afterAll(async () => {
   await close();
-  store.closeAllConnections();
-  await new Promise((resolve) => store.close(resolve));
+  await store.close();
 });
 
 describe("the receipt origin", () => {

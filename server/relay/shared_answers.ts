@@ -1,12 +1,7 @@
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import { sendTagged } from "./answer_tags.ts";
-
-/** Bytes that may be held at once, shared by everything that holds them. */
-export interface ByteBudget {
-  take(bytes: number): boolean;
-  give(bytes: number): void;
-}
+import { type ByteBudget, type HeldBody, holdBody } from "./bounded_hold.ts";
 
 /** What the first browser got, with when its store request started. */
 export interface AnswerHead {
@@ -27,13 +22,6 @@ export interface AnswerCopy {
   keep(): void;
   /** The answer failed or was cut off: let go of what was copied. */
   abandon(): void;
-}
-
-/** A body being held: taken whole (its bytes still from the budget), or let go. */
-export interface HeldBody {
-  /** The body held until now, and holding stops; null when it was let go. */
-  whole(): Buffer | null;
-  release(): void;
 }
 
 /** The sharing clock: monotonic, so a step of the wall clock never makes an answer look young. */
@@ -76,46 +64,9 @@ export class SharedAnswers {
     };
   }
 
-  /**
-   * Holds the body's chunks as they come, up to the size bound and within the budget. Past
-   * either, it lets go of them and stops, and `overflow` gets what was read so far.
-   */
+  /** Holds the body up to the size bound and within the budget, as a page to be tagged. */
   hold(body: Readable, overflow: (alreadyRead: readonly Buffer[]) => void): HeldBody {
-    const chunks: Buffer[] = [];
-    let held = 0;
-    let open = true;
-    const stop = () => {
-      open = false;
-      body.off("data", onData);
-    };
-    const release = () => {
-      if (!open) return;
-      stop();
-      this.budget.give(held);
-      held = 0;
-      chunks.length = 0;
-    };
-    const onData = (chunk: Buffer) => {
-      if (held + chunk.length <= this.maxBytes && this.budget.take(chunk.length)) {
-        held += chunk.length;
-        chunks.push(chunk);
-        return;
-      }
-      const alreadyRead = [...chunks, chunk];
-      release();
-      overflow(alreadyRead);
-    };
-    body.on("data", onData);
-    return {
-      whole: () => {
-        if (!open) return null;
-        stop();
-        const whole = Buffer.concat(chunks, held);
-        chunks.length = 0;
-        return whole;
-      },
-      release,
-    };
+    return holdBody(body, this.maxBytes, this.budget, overflow);
   }
 
   /** Keeps the body (its bytes taken from the budget), or gives its bytes back when not kept. */

@@ -1,26 +1,17 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  request,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import type { ServerResponse } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { listen } from "../../src/testing/loopback.ts";
+import { get, LoopbackStore, loopbackAccess } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { buildDisplayServer } from "../app.ts";
+import { pageRewrite } from "./page_rewrite.ts";
 import { upstreamTarget } from "./relay_target.ts";
-
-interface Seen {
-  readonly method: string;
-  readonly rawUrl: string;
-  readonly headers: IncomingHttpHeaders;
-}
+import { requestSharing } from "./sharing.ts";
+import { STORE_ANSWER_TIME_LIMIT_MS } from "./store_relay.ts";
 
 interface Answer {
   readonly status: number;
@@ -33,19 +24,11 @@ const settings = testSettings({ storeServerHost: "shop.test" });
 const INJECTED = "<script>/* receipt frame */</script>";
 const POLICY = "sandbox allow-scripts";
 
-/** A loopback HTTP server that records what reaches it and answers as told. */
-function recordingServer(seen: Seen[], answer: (response: ServerResponse) => void): Server {
-  return createServer((req, res) => {
-    seen.push({ method: req.method ?? "", rawUrl: req.url ?? "", headers: req.headers });
-    answer(res);
-  });
-}
-
-const upstreamSeen: Seen[] = [];
-const otherSeen: Seen[] = [];
 let nextAnswer: (response: ServerResponse) => void;
-const upstream = recordingServer(upstreamSeen, (res) => nextAnswer(res));
-const otherHost = recordingServer(otherSeen, (res) => res.end("other"));
+const upstream = new LoopbackStore((_req, res) => nextAnswer(res));
+const otherHost = new LoopbackStore((_req, res) => res.end("other"));
+const upstreamSeen = upstream.requests;
+const otherSeen = otherHost.requests;
 let otherUrl = "";
 let upstreamUrl = "";
 let base = "";
@@ -60,24 +43,8 @@ function answerWith(answer: Answer): void {
 }
 
 /** A request with exactly this target on the wire (no client-side normalisation). */
-function send(
-  method: string,
-  target: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, method, path: target, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const send = (method: string, target: string, headers: Record<string, string> = {}) =>
+  get(base, target, headers, method);
 
 /** A request line written by hand, for targets a client library would not send. */
 function sendRaw(requestLine: string): Promise<string> {
@@ -95,34 +62,38 @@ function sendRaw(requestLine: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  upstreamUrl = (await listen(upstream)).url;
-  otherUrl = (await listen(otherHost)).url;
+  upstreamUrl = await upstream.start();
+  otherUrl = await otherHost.start();
   const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
   const board = await buildDisplayServer({
     clientSettings: settings,
     distDir: dist,
-    storeUpstream: upstreamUrl,
-    transformRelayedHtml: (html) => html.replace("<head>", `<head>${INJECTED}`),
-    relayedContentSecurityPolicy: POLICY,
-    relayHandOver: {
-      prefix: "https://api.whatsapp.com/send?phone",
-      page: (url, back) => `HAND-OVER ${url} ${back}`,
+    relay: {
+      upstream: upstreamUrl,
+      answerTimeLimitMs: STORE_ANSWER_TIME_LIMIT_MS,
+      pages: pageRewrite((html) => html.replace("<head>", `<head>${INJECTED}`)),
+      contentSecurityPolicy: POLICY,
+      handOver: {
+        prefix: "https://api.whatsapp.com/send?phone",
+        page: (url, back) => `HAND-OVER ${url} ${back}`,
+      },
+      sharing: requestSharing(),
+      tagAnswers: true,
+      log: (line) => logLines.push(line),
     },
-    relayLog: (line) => logLines.push(line),
+    access: loopbackAccess(),
   });
   base = await board.listen({ port: 0, host: "127.0.0.1" });
   closeBoard = () => board.close();
 });
 afterAll(async () => {
   await closeBoard();
-  upstream.closeAllConnections();
-  otherHost.closeAllConnections();
-  await Promise.all([upstream, otherHost].map((s) => new Promise((r) => s.close(r))));
+  await Promise.all([upstream.close(), otherHost.close()]);
 });
 beforeEach(() => {
-  upstreamSeen.length = 0;
-  otherSeen.length = 0;
+  upstream.clear();
+  otherHost.clear();
   answerWith({ status: 200, headers: { "content-type": "application/json" }, body: "{}" });
 });
 

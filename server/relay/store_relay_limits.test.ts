@@ -1,19 +1,15 @@
-import {
-  createServer,
-  type IncomingMessage,
-  request,
-  type Server,
-  type ServerResponse,
-} from "node:http";
-import Fastify, { type FastifyInstance } from "fastify";
+import { request, type ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { listen } from "../../src/testing/loopback.ts";
+import { get, LoopbackStore, RelayRig, until } from "../../src/testing/relay_rig.ts";
+import { ByteBudget } from "./bounded_hold.ts";
+import { PageRewrite, RELAYED_PAGES_BUDGET_BYTES } from "./page_rewrite.ts";
 import {
-  PageBudget,
-  registerStoreRelay,
-  STORE_ANSWER_TIME_LIMIT_MS,
-  type StoreRelayOptions,
-} from "./store_relay.ts";
+  RequestSharing,
+  requestSharing,
+  SHARED_ANSWER_MAX_BYTES,
+  SHARED_ANSWERS_BUDGET_BYTES,
+} from "./sharing.ts";
+import { STORE_ANSWER_TIME_LIMIT_MS, type StoreRelayOptions } from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
 // A short time limit keeps the tests of the limit quick; the others run with the relay's own.
@@ -23,88 +19,35 @@ const CHUNK = Buffer.alloc(16 * 1024, "a");
 // Long enough for five requests to meet on a busy machine, short enough to wait out.
 const TEST_SHARED_ANSWER_MAX_AGE_MS = 400;
 
-type Answer = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A loopback store that answers as the test says, counting requests and open sockets. */
-class HostileStore {
-  readonly server: Server;
-  answer: Answer = (_req, res) => res.end("{}");
-  readonly seen: string[] = [];
-  readonly closed: string[] = [];
-  url = "";
-
-  constructor() {
-    this.server = createServer((req, res) => {
-      this.seen.push(req.url ?? "");
-      req.socket.once("close", () => this.closed.push(req.url ?? ""));
-      this.answer(req, res);
-    });
-  }
-
-  async start(): Promise<void> {
-    this.url = (await listen(this.server)).url;
-  }
-
-  openSockets(): Promise<number> {
-    return new Promise((resolve, reject) =>
-      this.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
-    );
-  }
-}
-
-interface Got {
-  readonly status: number;
-  readonly body: Buffer;
-  readonly complete: boolean;
-}
-
-function get(base: string, path: string, headers: Record<string, string> = {}): Promise<Got> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      const done = (complete: boolean) => () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), complete });
-      res.on("end", done(true));
-      res.on("error", done(false));
-      res.on("aborted", done(false));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setImmediate(resolve));
-}
-
-const store = new HostileStore();
+const store = new LoopbackStore();
 const lines: string[] = [];
-const relays: FastifyInstance[] = [];
+const rig = new RelayRig();
 let received = 0;
 
-async function startRelay(options: Partial<StoreRelayOptions> = {}): Promise<string> {
-  const app = Fastify({ logger: false, forceCloseConnections: true });
-  app.addHook("onRequest", async () => {
+const guard = (html: string) => html.replace("<head>", "<head><script>guard</script>");
+/** Pages rewritten up to the test's page size, within a budget of their own. */
+const pages = (transform = guard, budgetBytes = RELAYED_PAGES_BUDGET_BYTES) =>
+  new PageRewrite(transform, TEST_PAGE_MAX_BYTES, new ByteBudget(budgetBytes));
+const sharingFor = (maxAgeMs: number) =>
+  new RequestSharing(
+    maxAgeMs,
+    SHARED_ANSWER_MAX_BYTES,
+    new ByteBudget(SHARED_ANSWERS_BUDGET_BYTES),
+  );
+
+function startRelay(options: Partial<StoreRelayOptions> = {}): Promise<string> {
+  const log = (line: string) => lines.push(line);
+  const relay = {
+    upstream: store.url,
+    pages: pages(),
+    answerTimeLimitMs: STORE_ANSWER_TIME_LIMIT_MS,
+    log,
+    health: new UpstreamHealth(log),
+    ...options,
+  };
+  return rig.start(relay, () => {
     received += 1;
   });
-  const log = (line: string) => lines.push(line);
-  await app.register(
-    async (scope) =>
-      registerStoreRelay(scope, {
-        upstream: store.url,
-        transformHtml: (html) => html.replace("<head>", "<head><script>guard</script>"),
-        answerTimeLimitMs: STORE_ANSWER_TIME_LIMIT_MS,
-        pageMaxBytes: TEST_PAGE_MAX_BYTES,
-        log,
-        health: new UpstreamHealth(log),
-        ...options,
-      }),
-    { prefix: "/store" },
-  );
-  relays.push(app);
-  return app.listen({ port: 0, host: "127.0.0.1" });
 }
 
 let base = "";
@@ -116,16 +59,14 @@ beforeAll(async () => {
   quick = await startRelay({ answerTimeLimitMs: TEST_TIME_LIMIT_MS });
 });
 afterEach(() => {
-  store.seen.length = 0;
-  store.closed.length = 0;
+  store.clear();
+  store.dropConnections();
   lines.length = 0;
   received = 0;
-  store.server.closeAllConnections();
 });
 afterAll(async () => {
-  for (const relay of relays) await relay.close();
-  store.server.closeAllConnections();
-  await new Promise((resolve) => store.server.close(resolve));
+  await rig.close();
+  await store.close();
 });
 
 describe("every store request ends", () => {
@@ -209,7 +150,7 @@ describe("size limits", () => {
   });
 
   it("refuses pages beyond the budget of all pages at once, and serves them again after", async () => {
-    const budgeted = await startRelay({ pagesBudget: new PageBudget(TEST_PAGE_MAX_BYTES) });
+    const budgeted = await startRelay({ pages: pages(guard, TEST_PAGE_MAX_BYTES) });
     const pending: ServerResponse[] = [];
     const half = Buffer.alloc(TEST_PAGE_MAX_BYTES * 0.6, "b");
     store.answer = (_req, res) => {
@@ -231,9 +172,9 @@ describe("size limits", () => {
 
   it("answers 502 when the rewrite fails, and keeps serving", async () => {
     const failing = await startRelay({
-      transformHtml: () => {
+      pages: pages(() => {
         throw new RangeError("Invalid string length");
-      },
+      }),
     });
     store.answer = (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<p>");
     expect((await get(failing, "/store/a.html")).status).toBe(502);
@@ -281,10 +222,7 @@ describe("identical requests in flight at once", () => {
   }
 
   it("are answered from one store request, and the next round after the window asks again", async () => {
-    const sharing = await startRelay({
-      shareIdenticalRequests: true,
-      sharedAnswerMaxAgeMs: TEST_SHARED_ANSWER_MAX_AGE_MS,
-    });
+    const sharing = await startRelay({ sharing: sharingFor(TEST_SHARED_ANSWER_MAX_AGE_MS) });
     const feed = "/store/feed?username=kitchen&key=2468&start_date=2026-12-20%2000:00:00";
     heldStore((n) => `{"round":${n}}`);
     const first = await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, feed)));
@@ -299,7 +237,7 @@ describe("identical requests in flight at once", () => {
   });
 
   it("are not shared for other queries, conditional requests, or without sharing", async () => {
-    const sharing = await startRelay({ shareIdenticalRequests: true });
+    const sharing = await startRelay({ sharing: requestSharing() });
     heldStore((n) => `{"n":${n}}`);
     await Promise.all([
       get(sharing, "/store/feed?a=1"),
@@ -321,7 +259,7 @@ describe("identical requests in flight at once", () => {
   });
 
   it("are not joined to one in flight for longer than the window", async () => {
-    const sharing = await startRelay({ shareIdenticalRequests: true, sharedAnswerMaxAgeMs: 0 });
+    const sharing = await startRelay({ sharing: sharingFor(0) });
     heldStore((n) => `{"n":${n}}`);
     await Promise.all(Array.from({ length: BOARDS }, () => get(sharing, "/store/feed")));
     expect(store.seen).toHaveLength(BOARDS);
@@ -329,7 +267,7 @@ describe("identical requests in flight at once", () => {
 
   it("answer every browser 504 when the shared request hangs, and one that leaves is let go", async () => {
     const sharing = await startRelay({
-      shareIdenticalRequests: true,
+      sharing: requestSharing(),
       answerTimeLimitMs: TEST_TIME_LIMIT_MS,
     });
     store.answer = () => {};

@@ -1,16 +1,18 @@
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  request,
-  type ServerResponse,
-} from "node:http";
+import { request, type ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
-import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { listen } from "../../src/testing/loopback.ts";
+import {
+  type Got,
+  get,
+  LoopbackStore,
+  RelayRig,
+  type StoreAnswer,
+} from "../../src/testing/relay_rig.ts";
 import { relayTagsOf } from "./answer_tags.ts";
-import { PageBudget, registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
+import { ByteBudget } from "./bounded_hold.ts";
+import { pageRewrite } from "./page_rewrite.ts";
+import { RequestSharing, SHARED_ANSWER_MAX_BYTES, SHARED_ANSWERS_BUDGET_BYTES } from "./sharing.ts";
+import { STORE_ANSWER_TIME_LIMIT_MS, type StoreRelayOptions } from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
 // Long enough that no test depends on how quickly a loopback request goes; the tests of the
@@ -22,18 +24,12 @@ const TEST_MAX_BYTES = 64 * 1024;
 const POLICY = "sandbox allow-scripts";
 const HAND_OVER_PREFIX = "https://chat.test/send";
 
-type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+type Answer = StoreAnswer;
 
 let answer: Answer = (_req, res) => res.end("{}");
-const seen: string[] = [];
-const seenHeaders: IncomingHttpHeaders[] = [];
-const store = createServer((req, res) => {
-  seen.push(req.url ?? "");
-  seenHeaders.push(req.headers);
-  answer(req, res);
-});
-let storeUrl = "";
-const relays: FastifyInstance[] = [];
+const store = new LoopbackStore((req, res) => answer(req, res));
+const { seen, seenHeaders } = store;
+const rig = new RelayRig();
 
 /** Answers each store request with the next round's JSON, so a reused answer shows. */
 function rounds(): void {
@@ -44,59 +40,36 @@ function rounds(): void {
   };
 }
 
-async function startRelay(options: Partial<StoreRelayOptions> = {}): Promise<string> {
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+/** How a relay shares identical requests: its window, size bound and budget. */
+interface Sharing {
+  readonly maxAgeMs?: number;
+  readonly maxBytes?: number;
+  readonly budget?: ByteBudget;
+}
+
+/** A relay that shares identical requests (unless `sharing` is null), in the long window. */
+function startRelay(
+  options: Partial<StoreRelayOptions> = {},
+  sharing: Sharing | null = {},
+): Promise<string> {
   const log = () => {};
-  await app.register(
-    async (scope) =>
-      registerStoreRelay(scope, {
-        upstream: storeUrl,
-        transformHtml: (html) => html.replace("<head>", "<head><script>guard</script>"),
-        contentSecurityPolicy: POLICY,
-        handOver: { prefix: HAND_OVER_PREFIX, page: (url) => `HAND-OVER ${url}` },
-        shareIdenticalRequests: true,
-        sharedAnswerMaxAgeMs: TEST_LONG_AGE_MS,
-        log,
-        health: new UpstreamHealth(log),
-        ...options,
-      }),
-    { prefix: "/store" },
-  );
-  relays.push(app);
-  return app.listen({ port: 0, host: "127.0.0.1" });
-}
-
-interface Got {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-  readonly complete: boolean;
-}
-
-function get(
-  base: string,
-  path: string,
-  headers: Record<string, string> = {},
-  method = "GET",
-): Promise<Got> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, headers, method, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      const done = (complete: boolean) => () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks),
-          complete,
-        });
-      res.on("end", done(true));
-      res.on("error", done(false));
-      res.on("aborted", done(false));
-    });
-    req.on("error", reject);
-    req.end();
+  return rig.start({
+    upstream: store.url,
+    answerTimeLimitMs: STORE_ANSWER_TIME_LIMIT_MS,
+    pages: pageRewrite((html) => html.replace("<head>", "<head><script>guard</script>")),
+    contentSecurityPolicy: POLICY,
+    handOver: { prefix: HAND_OVER_PREFIX, page: (url) => `HAND-OVER ${url}` },
+    sharing:
+      sharing === null
+        ? undefined
+        : new RequestSharing(
+            sharing.maxAgeMs ?? TEST_LONG_AGE_MS,
+            sharing.maxBytes ?? SHARED_ANSWER_MAX_BYTES,
+            sharing.budget ?? new ByteBudget(SHARED_ANSWERS_BUDGET_BYTES),
+          ),
+    log,
+    health: new UpstreamHealth(log),
+    ...options,
   });
 }
 
@@ -124,24 +97,22 @@ function getInParts(base: string, path: string): { head: Promise<void>; body: Pr
 
 const text = async (pending: Promise<Got>) => (await pending).body.toString();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const budgetIsFree = (budget: PageBudget) => {
+const budgetIsFree = (budget: ByteBudget) => {
   const free = budget.take(budget.limitBytes);
   if (free) budget.give(budget.limitBytes);
   return free;
 };
 
 beforeAll(async () => {
-  storeUrl = (await listen(store)).url;
+  await store.start();
 });
 afterEach(() => {
-  seen.length = 0;
-  seenHeaders.length = 0;
-  store.closeAllConnections();
+  store.clear();
+  store.dropConnections();
 });
 afterAll(async () => {
-  for (const relay of relays) await relay.close();
-  store.closeAllConnections();
-  await new Promise((resolve) => store.close(resolve));
+  await rig.close();
+  await store.close();
 });
 
 describe("an identical request just after a whole answer", () => {
@@ -174,7 +145,7 @@ describe("an identical request just after a whole answer", () => {
   });
 
   it("asks the store again once that answer's request is older than the window", async () => {
-    const relay = await startRelay({ sharedAnswerMaxAgeMs: TEST_SHORT_AGE_MS });
+    const relay = await startRelay({}, { maxAgeMs: TEST_SHORT_AGE_MS });
     rounds();
     expect(await text(get(relay, "/store/feed"))).toBe('{"round":1}');
     await sleep(TEST_SHORT_AGE_MS * 2);
@@ -281,7 +252,7 @@ describe("answers that are never reused", () => {
   ] as const)(
     "an answer %s reaches every browser whole; the store is asked %d time(s)",
     async (_name, asked, size, zipped) => {
-      const relay = await startRelay({ sharedAnswerMaxBytes: TEST_MAX_BYTES });
+      const relay = await startRelay({}, { maxBytes: TEST_MAX_BYTES });
       const body = Buffer.alloc(size, "o");
       answer = (_req, res) => {
         const coding = zipped ? { "content-encoding": "gzip" } : {};
@@ -299,11 +270,8 @@ describe("answers that are never reused", () => {
   );
 
   it("are those beyond the budget of all answers held at once", async () => {
-    const budget = new PageBudget(TEST_MAX_BYTES);
-    const relay = await startRelay({
-      sharedAnswerMaxBytes: TEST_MAX_BYTES,
-      sharedAnswersBudget: budget,
-    });
+    const budget = new ByteBudget(TEST_MAX_BYTES);
+    const relay = await startRelay({}, { maxBytes: TEST_MAX_BYTES, budget });
     const part = Buffer.alloc(TEST_MAX_BYTES * 0.6, "p");
     const held: ServerResponse[] = [];
     answer = (_req, res) => {
@@ -323,13 +291,11 @@ describe("answers that are never reused", () => {
   });
 
   it("give back every byte they held, and so does a kept answer at the window's end", async () => {
-    const budget = new PageBudget(TEST_MAX_BYTES * 4);
-    const relay = await startRelay({
-      sharedAnswerMaxAgeMs: TEST_SHORT_AGE_MS,
-      sharedAnswerMaxBytes: TEST_MAX_BYTES,
-      sharedAnswersBudget: budget,
-      answerTimeLimitMs: TEST_TIME_LIMIT_MS,
-    });
+    const budget = new ByteBudget(TEST_MAX_BYTES * 4);
+    const relay = await startRelay(
+      { answerTimeLimitMs: TEST_TIME_LIMIT_MS },
+      { maxAgeMs: TEST_SHORT_AGE_MS, maxBytes: TEST_MAX_BYTES, budget },
+    );
     const part = Buffer.alloc(TEST_MAX_BYTES / 2, "p");
     answer = (_req, res) => {
       res.writeHead(200, { "content-type": "application/octet-stream" }).write(part);
@@ -367,7 +333,7 @@ describe("requests that never share an answer", () => {
   });
 
   it("are those of a relay that does not share (the receipt origin's)", async () => {
-    const relay = await startRelay({ shareIdenticalRequests: false });
+    const relay = await startRelay({}, null);
     rounds();
     const bodies = [];
     for (let i = 0; i < 3; i++) bodies.push(await text(get(relay, "/store/feed")));
@@ -382,8 +348,8 @@ const json = (body: string, type = "application/json"): Answer => {
 };
 const naming = (tag: string | undefined) => ({ "if-none-match": tag ?? "" });
 /** A relay that tags its shared answers; each request asks the store, unless a test shares. */
-const startTagging = (options: Partial<StoreRelayOptions> = {}) =>
-  startRelay({ tagAnswers: true, sharedAnswerMaxAgeMs: 0, ...options });
+const startTagging = (sharing: Sharing = {}) =>
+  startRelay({ tagAnswers: true }, { maxAgeMs: 0, ...sharing });
 
 describe("the relay's tags", () => {
   it("come with a whole answer; naming one gets 304 while the store's answer is unchanged", async () => {
@@ -434,14 +400,14 @@ describe("the relay's tags", () => {
   });
 
   it("are answered from a kept answer and from a store request in flight as from the store", async () => {
-    const relay = await startTagging({ sharedAnswerMaxAgeMs: TEST_LONG_AGE_MS });
+    const relay = await startTagging({ maxAgeMs: TEST_LONG_AGE_MS });
     answer = json("{}");
     const first = await get(relay, FEED);
     const fromKept = await get(relay, FEED, naming(first.headers.etag));
     expect(fromKept.status).toBe(304);
     expect(seenHeaders).toHaveLength(1);
 
-    const shortRelay = await startTagging({ sharedAnswerMaxAgeMs: TEST_SHORT_AGE_MS });
+    const shortRelay = await startTagging({ maxAgeMs: TEST_SHORT_AGE_MS });
     const tag = (await get(shortRelay, FEED)).headers.etag;
     await sleep(TEST_SHORT_AGE_MS + 50);
     seenHeaders.length = 0;
@@ -458,7 +424,7 @@ describe("the relay's tags", () => {
   });
 
   it("leave a store's own validators to the store, unshared, as the browser sent them", async () => {
-    const relay = await startTagging({ sharedAnswerMaxAgeMs: TEST_LONG_AGE_MS });
+    const relay = await startTagging({ maxAgeMs: TEST_LONG_AGE_MS });
     answer = (req, res) => {
       if (req.headers["if-none-match"] === '"store-7"') res.writeHead(304, { etag: '"store-7"' });
       else res.writeHead(200, { etag: '"store-7"', "content-type": "application/json" });
@@ -497,8 +463,8 @@ describe("the relay's tags", () => {
   });
 
   it("are not given for an answer too large to hold: it streams whole, and nothing stays held", async () => {
-    const budget = new PageBudget(1_000_000);
-    const relay = await startTagging({ sharedAnswerMaxBytes: 1024, sharedAnswersBudget: budget });
+    const budget = new ByteBudget(1_000_000);
+    const relay = await startTagging({ maxBytes: 1024, budget });
     const large = JSON.stringify({ orders: Array.from({ length: 2000 }, (_, i) => i) });
     answer = (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });

@@ -6,10 +6,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FixtureStore, startFixtureStore } from "../../../e2e/fixture_store.ts";
 import { TEST_SETTINGS } from "../../../e2e/harness.ts";
 import { buildDisplayServer } from "../../../server/app.ts";
+import { ByteBudget } from "../../../server/relay/bounded_hold.ts";
+import {
+  RequestSharing,
+  SHARED_ANSWER_MAX_BYTES,
+  SHARED_ANSWERS_BUDGET_BYTES,
+} from "../../../server/relay/sharing.ts";
 import { setStoreRelayOrigin } from "../../platform/http_transport.ts";
 import { setAppSettings } from "../../settings.ts";
 import { getJsonField } from "../../tessel/json_field.ts";
 import { textForm } from "../../tessel/text_form.ts";
+import { loopbackAccess, systemRelays } from "../../testing/relay_rig.ts";
 import { OdenesCall, ORDER_FEED_PATH } from "./api_calls.ts";
 
 let store: FixtureStore;
@@ -33,10 +40,16 @@ beforeAll(async () => {
   const board = await buildDisplayServer({
     clientSettings: TEST_SETTINGS,
     distDir: dist,
-    storeUpstream: store.url,
-    relayLog: (line) => relayLines.push(line),
-    // Every call here is to reach the store: the relay's sharing has tests of its own.
-    relaySharedAnswerMaxAgeMs: 0,
+    relay: {
+      ...systemRelays(store.url, (line) => relayLines.push(line)).board,
+      // Every call here is to reach the store: the relay's sharing has tests of its own.
+      sharing: new RequestSharing(
+        0,
+        SHARED_ANSWER_MAX_BYTES,
+        new ByteBudget(SHARED_ANSWERS_BUDGET_BYTES),
+      ),
+    },
+    access: loopbackAccess(),
   });
   board.addHook("onRequest", async () => {
     relayed += 1;
