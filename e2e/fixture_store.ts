@@ -1,23 +1,85 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { stringify } from "lossless-json";
 import type { ReceiptPageRenderer } from "../server/demo/receipt_page.ts";
 import { feedDateText, type StoreOrder } from "../server/demo/store_orders.ts";
 import {
-  type LoggedRequest,
+  feedBody,
+  HTML_TYPE,
+  JSON_TYPE,
   STORE_FEED_PATH,
-  type StoreFault,
-  type StoreServer,
-  startStoreServer,
+  type StoreServerOptions,
+  sendBody,
+  storeHandler,
+  targetParts,
+  UNKNOWN_CREDENTIALS_BODY,
 } from "../server/demo/store_server.ts";
 import { TEST_SETTINGS } from "./harness.ts";
 import { probeReceiptPage } from "./probe_receipt_page.ts";
 
-export type { LoggedRequest, StoreFault, StoreOrder };
+export type { StoreOrder };
 export { STORE_FEED_PATH };
 
-export interface FixtureStore extends StoreServer {
+const LOOPBACK = "127.0.0.1";
+
+/** How the feed can be made to fail: each as a store or its network really fails. */
+export type StoreFault =
+  | "connection-reset"
+  | "connection-refused"
+  | "html-500"
+  | "json-404"
+  | "body-cut-short"
+  | "never-answers"
+  /** The right answer, SLOW_ANSWER_MS late. */
+  | "answers-slowly"
+  /** A valid feed of OVERSIZED_BODY_BYTES, streamed: more than any board will read. */
+  | "oversized-body"
+  /** A body nested DEEP_BODY_LEVELS deep. */
+  | "deeply-nested"
+  /** A flaky host: every Nth feed request (counted from the fault's start) is never answered. */
+  | { readonly everyNthHangs: number }
+  /** The right answer to every feed request, this late. */
+  | { readonly answersAfterMs: number };
+
+/** How late a slow store answers: longer than a board's rebuild. */
+export const SLOW_ANSWER_MS = 1_500;
+export const OVERSIZED_BODY_BYTES = 20 * 1024 * 1024;
+const OVERSIZED_ORDERS_PER_CHUNK = 500;
+export const DEEP_BODY_LEVELS = 100_000;
+
+export interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The query exactly as it came on the wire, without the "?" ("" for none). */
+  readonly rawQuery: string;
+}
+
+/** Answers one path of the store in a way that a test chooses. */
+export type StorePage = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface FixtureStore {
+  /** Origin of the store, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  /** Every request so far, oldest first. */
+  readonly requests: readonly LoggedRequest[];
+  clearRequests(): void;
+  /** Feed requests whose connection is still open. */
+  openFeedRequests(): number;
+  /** The most feed requests that were open at once since the start or clearRequests. */
+  peakOpenFeedRequests(): number;
+  /** Makes feed requests fail in this way from now on; null heals the store. */
+  setFault(fault: StoreFault | null): Promise<void>;
+  /** A body for the feed to answer in place of the orders (any text); null ends that. */
+  setFeedBody(body: string | null): void;
+  /** Headers that the feed's answers carry besides their own, from now on. */
+  setFeedHeaders(headers: Readonly<Record<string, string>>): void;
+  /** Answers this path as the page says from now on (null goes back to the store's own). */
+  setPage(path: string, page: StorePage | null): void;
   /** The orders that the feed answers from now on (all of them, whatever the dates asked). */
   setOrders(orders: readonly StoreOrder[]): void;
   /** The feed requests so far, oldest first. */
   feedRequests(): LoggedRequest[];
+  close(): Promise<void>;
 }
 
 export interface FixtureStoreOptions {
@@ -30,30 +92,193 @@ export interface FixtureStoreOptions {
 }
 
 /**
- * The store that tests talk to, on a free loopback port: orders set per test, a log of
- * every request with its raw query, and switchable faults. Its credentials default to
- * those of the test settings.
+ * The store that tests talk to, on a free loopback port: the demo store's feed and pages,
+ * with orders set per test, a log of every request with its raw query, pages a test answers
+ * itself, and switchable faults. Its credentials default to those of the test settings.
  */
 export async function startFixtureStore(options: FixtureStoreOptions = {}): Promise<FixtureStore> {
   let orders: readonly StoreOrder[] = options.orders ?? [];
-  const store = await startStoreServer({
+  const storeOptions: StoreServerOptions = {
     userName: options.userName ?? TEST_SETTINGS.orderFeedUserName,
     key: options.key ?? TEST_SETTINGS.orderFeedKey,
     orders: () => orders,
     filterByDate: false,
     messagingHost: options.messagingHost ?? TEST_SETTINGS.messagingHost,
     receiptPage: options.receiptPage ?? probeReceiptPage,
+  };
+  const demo = storeHandler(storeOptions);
+  const requests: LoggedRequest[] = [];
+  let fault: StoreFault | null = null;
+  let feedsSinceFault = 0;
+  let feedBodyInstead: string | null = null;
+  let openFeeds = 0;
+  let peakOpenFeeds = 0;
+  let feedHeaders: Readonly<Record<string, string>> = {};
+  const pages = new Map<string, StorePage>();
+
+  const feed = (request: IncomingMessage, response: ServerResponse, rawQuery: string): void => {
+    openFeeds++;
+    peakOpenFeeds = Math.max(peakOpenFeeds, openFeeds);
+    response.once("close", () => openFeeds--);
+    feedsSinceFault++;
+    if (fault === "never-answers") return;
+    if (typeof fault === "object" && fault !== null && "everyNthHangs" in fault) {
+      if (feedsSinceFault % fault.everyNthHangs === 0) return;
+    }
+    const lateMs =
+      fault === "answers-slowly"
+        ? SLOW_ANSWER_MS
+        : typeof fault === "object" && fault !== null && "answersAfterMs" in fault
+          ? fault.answersAfterMs
+          : 0;
+    if (lateMs > 0) {
+      const timer = setTimeout(() => answerFeed(request, response, rawQuery), lateMs);
+      response.once("close", () => clearTimeout(timer));
+      return;
+    }
+    if (fault === "oversized-body") {
+      response.writeHead(200, { "content-type": JSON_TYPE });
+      streamOversizedFeed(response);
+      return;
+    }
+    if (fault === "deeply-nested") {
+      const body = "[".repeat(DEEP_BODY_LEVELS) + "]".repeat(DEEP_BODY_LEVELS);
+      sendBody(response, 200, JSON_TYPE, body);
+      return;
+    }
+    answerFeed(request, response, rawQuery);
+  };
+
+  const answerFeed = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    rawQuery: string,
+  ): void => {
+    if (fault === "connection-reset") {
+      request.socket.resetAndDestroy();
+      return;
+    }
+    if (fault === "html-500") {
+      const page = "<!doctype html><title>Error</title><h1>Server error</h1>";
+      sendBody(response, 500, HTML_TYPE, page);
+      return;
+    }
+    if (fault === "json-404") {
+      sendBody(response, 404, JSON_TYPE, '{"error":"not found"}');
+      return;
+    }
+    const ordered = feedBody(storeOptions, rawQuery);
+    if (ordered === null) {
+      sendBody(response, 200, JSON_TYPE, UNKNOWN_CREDENTIALS_BODY);
+      return;
+    }
+    const body = feedBodyInstead ?? ordered;
+    if (fault === "body-cut-short") {
+      const bytes = Buffer.from(body);
+      response.writeHead(200, { "content-type": JSON_TYPE, "content-length": bytes.length });
+      response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+        request.socket.destroy();
+      });
+      return;
+    }
+    sendBody(response, 200, JSON_TYPE, body, feedHeaders);
+  };
+
+  const server = createServer((request, response) => {
+    const { path, rawQuery } = targetParts(request.url ?? "/");
+    requests.push({ method: request.method ?? "", path, rawQuery });
+    if (request.method !== "GET" && request.method !== "HEAD") return demo(request, response);
+    const page = pages.get(path);
+    if (page !== undefined) return page(request, response);
+    if (path === STORE_FEED_PATH) return feed(request, response, rawQuery);
+    demo(request, response);
   });
+
+  const listen = (port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, LOOPBACK, () => {
+        server.off("error", reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const stopListening = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+
+  const port = await listen(0);
   return {
-    ...store,
+    url: `http://${LOOPBACK}:${port}`,
+    requests,
+    clearRequests: () => {
+      requests.length = 0;
+      peakOpenFeeds = openFeeds;
+    },
+    openFeedRequests: () => openFeeds,
+    peakOpenFeedRequests: () => peakOpenFeeds,
+    setFault: async (next) => {
+      fault = next;
+      feedsSinceFault = 0;
+      if (next === "connection-refused") await stopListening();
+      else if (!server.listening) await listen(port);
+    },
+    setFeedBody: (body) => {
+      feedBodyInstead = body;
+    },
+    setFeedHeaders: (headers) => {
+      feedHeaders = headers;
+    },
+    setPage: (path, page) => {
+      if (page === null) pages.delete(path);
+      else pages.set(path, page);
+    },
     setOrders: (next) => {
       orders = next;
     },
-    feedRequests: () => store.requests.filter((r) => r.path === STORE_FEED_PATH),
+    feedRequests: () => requests.filter((r) => r.path === STORE_FEED_PATH),
+    close: stopListening,
   };
 }
 
 /** The feed's date text of a moment some minutes before now (local time). */
 export function placedMinutesAgo(minutes: number, now: Date = new Date()): string {
   return feedDateText(new Date(now.getTime() - minutes * 60_000));
+}
+
+/** A well-formed feed of made-up orders, written as fast as the reader takes it. */
+function streamOversizedFeed(response: ServerResponse): void {
+  let written = 0;
+  let next = 1;
+  const chunkOfOrders = (): string => {
+    const orders: string[] = [];
+    for (let i = 0; i < OVERSIZED_ORDERS_PER_CHUNK; i++, next++) {
+      orders.push(
+        stringify({
+          order_id: next,
+          customer: `Guest ${next}`,
+          date_added: "2024-05-03 12:05:00",
+          products: [{ name: "Lahmacun", quantity: 2 }],
+        }) ?? "",
+      );
+    }
+    return orders.join(",");
+  };
+  const pump = (): void => {
+    while (!response.destroyed) {
+      if (written >= OVERSIZED_BODY_BYTES) {
+        response.end("]}");
+        return;
+      }
+      const piece = `${written === 0 ? '{"orders":[' : ","}${chunkOfOrders()}`;
+      written += piece.length;
+      if (!response.write(piece)) {
+        response.once("drain", pump);
+        return;
+      }
+    }
+  };
+  pump();
 }

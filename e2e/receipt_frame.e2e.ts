@@ -1,9 +1,9 @@
 import { createServer } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
 import { RECEIPT_CHAT_PHONE } from "../server/demo/receipt_page.ts";
-import type { StorePage } from "../server/demo/store_server.ts";
 import { HAND_OVER_KIND } from "../src/tessel/web_view_rules.ts";
 import { listen } from "../src/testing/loopback.ts";
+import type { StorePage } from "./fixture_store.ts";
 import {
   answerMessagingHost,
   type PanelRig,
