@@ -1,12 +1,10 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { listen } from "../src/testing/loopback.ts";
-import { systemRelays } from "../src/testing/relay_rig.ts";
+import { get as getFrom, LoopbackStore, systemRelays } from "../src/testing/relay_rig.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
@@ -16,11 +14,10 @@ const TOKEN = "kitchen-board-token-0123456789";
 
 const settings = testSettings({ storeServerHost: "shop.test" });
 
-const storeSeen: string[] = [];
-const store: Server = createServer((req, res) => {
-  storeSeen.push(req.url ?? "");
+const store = new LoopbackStore((_req, res) => {
   res.writeHead(200, { "content-type": "text/plain" }).end("from the store");
 });
+const storeSeen = store.seen;
 let storeUrl = "";
 const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
 writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
@@ -47,43 +44,25 @@ async function start(access: BoardAccess): Promise<Servers> {
   };
 }
 
-interface Got {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: string;
-}
-
-function get(
+async function get(
   base: string,
   path: string,
   headers: Record<string, string> = {},
   localAddress?: string,
-): Promise<Got> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const options = { hostname, port, path, headers, agent: false, localAddress };
-    const req = request(options, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => {
-        body += chunk.toString();
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+) {
+  const got = await getFrom(base, path, headers, "GET", localAddress);
+  return { ...got, body: got.body.toString() };
 }
 
 beforeAll(async () => {
-  storeUrl = (await listen(store)).url;
+  storeUrl = await store.start();
 });
 afterEach(() => {
-  storeSeen.length = 0;
+  store.clear();
 });
 afterAll(async () => {
   for (const server of open) await server.close();
-  store.closeAllConnections();
-  await new Promise((resolve) => store.close(resolve));
+  await store.close();
 });
 
 const PATHS = ["/", "/homePageCopy", "/api/settings", "/store/feed?key=2468"];

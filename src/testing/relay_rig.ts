@@ -101,10 +101,13 @@ export function get(
   path: string,
   headers: Record<string, string> = {},
   method = "GET",
+  /** The loopback address to send from, where a test tells clients apart by address. */
+  localAddress?: string,
 ): Promise<Got> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, headers, method, agent: false }, (res) => {
+    const options = { hostname, port, path, headers, method, agent: false, localAddress };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       const done = (complete: boolean) => () =>
