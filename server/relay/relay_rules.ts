@@ -18,8 +18,8 @@ export interface RelayedStore {
   readonly messagingHost: string;
   /** Shared by the relays of both listeners, so that the store's failures are told once. */
   readonly health: UpstreamHealth;
-  /** Where the relays report refusals (default: stderr). */
-  readonly log?: (line: string) => void;
+  /** Where the relays report refusals. */
+  readonly log: (line: string) => void;
 }
 
 /**

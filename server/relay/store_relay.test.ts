@@ -12,6 +12,7 @@ import { pageRewrite } from "./page_rewrite.ts";
 import { upstreamTarget } from "./relay_target.ts";
 import { requestSharing } from "./sharing.ts";
 import { STORE_ANSWER_TIME_LIMIT_MS } from "./store_relay.ts";
+import { UpstreamHealth } from "./upstream_health.ts";
 
 interface Answer {
   readonly status: number;
@@ -66,6 +67,7 @@ beforeAll(async () => {
   otherUrl = await otherHost.start();
   const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+  const log = (line: string) => logLines.push(line);
   const board = await buildDisplayServer({
     clientSettings: settings,
     distDir: dist,
@@ -80,7 +82,8 @@ beforeAll(async () => {
       },
       sharing: requestSharing(),
       tagAnswers: true,
-      log: (line) => logLines.push(line),
+      log,
+      health: new UpstreamHealth(log),
     },
     access: loopbackAccess(),
   });

@@ -5,7 +5,7 @@ import { sharingKey } from "./relay_headers.ts";
 import { upstreamTarget, withoutQuery } from "./relay_target.ts";
 import type { RequestSharing } from "./sharing.ts";
 import { Exchange, type HandOver } from "./upstream_exchange.ts";
-import { UpstreamHealth } from "./upstream_health.ts";
+import type { UpstreamHealth } from "./upstream_health.ts";
 
 /** A few seconds above a busy day's feed answer: after it the relay answers 504. */
 export const STORE_ANSWER_TIME_LIMIT_MS = 10_000;
@@ -33,10 +33,10 @@ export interface StoreRelayOptions {
    * is not sent it again. The store is asked all the same.
    */
   readonly tagAnswers?: boolean;
-  /** Where refusals are reported, and when the store starts and stops failing; never a query. */
-  readonly log?: (line: string) => void;
-  /** Shared by relays of one upstream, so that its failures are told once. */
-  readonly health?: UpstreamHealth;
+  /** Where refusals are reported; never a query. */
+  readonly log: (line: string) => void;
+  /** Tells when the store starts and stops failing; shared by the relays of one upstream. */
+  readonly health: UpstreamHealth;
 }
 
 const HTTP_BAD_REQUEST = 400;
@@ -49,13 +49,13 @@ const HTTP_METHOD_NOT_ALLOWED = 405;
  * beyond the page size. Register it in a scope with the relay's prefix ("" for the root).
  */
 export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOptions): void {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const { log } = options;
   const sharing = options.sharing ?? null;
   const rules = {
     upstream: new URL(options.upstream),
     prefix: scope.prefix,
     timeLimitMs: options.answerTimeLimitMs,
-    health: options.health ?? new UpstreamHealth(log),
+    health: options.health,
     pages: options.pages ?? null,
     handOver: options.handOver ?? null,
     sharing,

@@ -6,21 +6,18 @@ export class UpstreamHealth {
   private failedSince: number | null = null;
   private failures = 0;
 
-  constructor(
-    private readonly log: (line: string) => void,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly log: (line: string) => void) {}
 
   failed(reason: string): void {
     this.failures += 1;
     if (this.failedSince !== null) return;
-    this.failedSince = this.now();
+    this.failedSince = Date.now();
     this.log(`store relay: the store is failing (${reason}); further failures are counted`);
   }
 
   answered(): void {
     if (this.failedSince === null) return;
-    const seconds = Math.round((this.now() - this.failedSince) / 1000);
+    const seconds = Math.round((Date.now() - this.failedSince) / 1000);
     this.log(
       `store relay: the store answers again after ${seconds} s; ${this.failures} requests failed`,
     );
