@@ -37,6 +37,11 @@ export async function setRefresh(
   });
 }
 
+/** Deletes the station document (its sub-collections stay, as in Firestore). */
+export async function deleteStation(emulator: EmulatorProject, id: string): Promise<void> {
+  await call(emulator, "DELETE", stationPath(id));
+}
+
 /** The station document's fields, or null when there is no such document. */
 export async function readStation(
   emulator: EmulatorProject,
@@ -56,7 +61,7 @@ function stationPath(id: string): string {
 /** The answer's JSON, or null for a missing document on GET. */
 async function call(
   emulator: EmulatorProject,
-  method: "GET" | "PATCH",
+  method: "GET" | "PATCH" | "DELETE",
   path: string,
   body?: unknown,
 ): Promise<unknown> {
