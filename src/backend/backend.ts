@@ -1,11 +1,17 @@
 import {
   type CollectionReference,
+  collection,
+  type DocumentReference,
+  doc,
   getCountFromServer,
   getDocsFromServer,
   limit,
   onSnapshot,
   type Query,
   query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
   updateDoc,
   where,
 } from "firebase/firestore";
@@ -200,4 +206,34 @@ async function accountStoredAsNumber(accountId: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The sub-collection of a station where each board keeps its heartbeat document. */
+export const BOARDS_COLLECTION = "boards";
+
+/** What a board writes of itself under its station, once a minute. */
+export interface BoardHeartbeat {
+  readonly lastGoodFeedAt: Date | null;
+  readonly bellConfirmedAt: Date | null;
+  readonly appVersion: string;
+  readonly screen: string;
+}
+
+/**
+ * Writes the board's heartbeat document, seenAt being the database's own time. Resolves
+ * when the database has it; a board out of reach keeps one pending write per document.
+ */
+export function writeBoardHeartbeat(
+  station: DocumentReference,
+  boardId: string,
+  heartbeat: BoardHeartbeat,
+): Promise<void> {
+  const stamp = (at: Date | null) => (at === null ? null : Timestamp.fromDate(at));
+  return setDoc(doc(collection(station, BOARDS_COLLECTION), boardId), {
+    seenAt: serverTimestamp(),
+    lastGoodFeedAt: stamp(heartbeat.lastGoodFeedAt),
+    bellConfirmedAt: stamp(heartbeat.bellConfirmedAt),
+    appVersion: heartbeat.appVersion,
+    screen: heartbeat.screen,
+  });
 }

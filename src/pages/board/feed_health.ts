@@ -37,6 +37,10 @@ export class FeedHealth {
 
   readonly state = (): FeedState => this.#state;
 
+  /** When the feed last gave an order list; null before the first. */
+  readonly lastGoodAt = (): Date | null =>
+    this.#lastGoodAtMs === undefined ? null : new Date(this.#lastGoodAtMs);
+
   /** For useSyncExternalStore: the clock runs only while someone is watching. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);

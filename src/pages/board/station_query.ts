@@ -52,6 +52,8 @@ const databaseSyncSource: StationSyncSource = {
 export class StationBellHealth {
   #unreachedSince: Date | null = null;
   #lastConfirmedAtMs = 0;
+  /** Only real confirmations, unlike #lastConfirmedAtMs, which starts the clock on start. */
+  #confirmedAtMs: number | null = null;
   #inSync = false;
   #asking = false;
   readonly #listeners = new Set<() => void>();
@@ -63,6 +65,10 @@ export class StationBellHealth {
 
   /** Since when the bell has not reached the board, once that has lasted too long; else null. */
   readonly unreachedSince = (): Date | null => this.#unreachedSince;
+
+  /** When the database last confirmed the station query while someone watched; null before. */
+  readonly confirmedAt = (): Date | null =>
+    this.#confirmedAtMs === null ? null : new Date(this.#confirmedAtMs);
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -78,7 +84,7 @@ export class StationBellHealth {
     this.#inSync = false;
     this.#stopWatch = this.source.watch((inSync) => {
       // The client tells of a lost connection late, so the moment it does confirms nothing.
-      if (inSync) this.#lastConfirmedAtMs = Date.now();
+      if (inSync) this.#confirmed();
       this.#inSync = inSync;
       this.#check();
     });
@@ -101,13 +107,18 @@ export class StationBellHealth {
       () => {
         this.#asking = false;
         if (this.#stopWatch === undefined || !this.#inSync) return;
-        this.#lastConfirmedAtMs = Date.now();
+        this.#confirmed();
         this.#check();
       },
       () => {
         this.#asking = false;
       },
     );
+  }
+
+  #confirmed(): void {
+    this.#lastConfirmedAtMs = Date.now();
+    this.#confirmedAtMs = this.#lastConfirmedAtMs;
   }
 
   #check(): void {

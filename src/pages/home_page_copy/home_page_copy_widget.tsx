@@ -8,6 +8,7 @@ import { useModel } from "../../tessel/tessel_model.ts";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
+import { BoardReports } from "../board/board_reports.tsx";
 import { BoardSurface, StationBlank } from "../board/board_screens.tsx";
 import { OrderGrid } from "../board/order_grid.tsx";
 import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
@@ -37,21 +38,26 @@ export function HomePageCopyWidget(): ReactNode {
         stream={stationQuery()}
         builder={(snapshot) => {
           const station = snapshot.data?.[0];
-          if (!station)
-            return <StationBlank waiting={!snapshot.hasData} className={styles.screen} />;
           return (
-            <KeepLastGood
-              part="The board"
-              value={station}
-              render={(shown) => (
-                <SecondBoardLayout
-                  model={model}
-                  station={shown}
-                  rebuild={safeSetState}
-                  generation={rebuilds + snapshot.deliveries}
+            <>
+              {station ? (
+                <KeepLastGood
+                  part="The board"
+                  value={station}
+                  render={(shown) => (
+                    <SecondBoardLayout
+                      model={model}
+                      station={shown}
+                      rebuild={safeSetState}
+                      generation={rebuilds + snapshot.deliveries}
+                    />
+                  )}
                 />
+              ) : (
+                <StationBlank waiting={!snapshot.hasData} className={styles.screen} />
               )}
-            />
+              <BoardReports feed={model.feed} screen="homePageCopy" station={station} />
+            </>
           );
         }}
       />
