@@ -153,17 +153,17 @@ describe("the shipped rules for a board's heartbeat", () => {
     };
     await writeBoardHeartbeat(record.reference, BOARD_ID, heartbeatFields);
     await writeBoardHeartbeat(record.reference, BOARD_ID, heartbeatFields);
-    const written = (await getDoc(heartbeatDoc())).data();
-    expect(Object.keys(written ?? {}).sort()).toEqual([
+    const written = (await getDoc(heartbeatDoc())).data() ?? {};
+    expect(Object.keys(written).sort()).toEqual([
       "appVersion",
       "bellConfirmedAt",
       "lastGoodFeedAt",
       "screen",
       "seenAt",
     ]);
-    expect((written?.lastGoodFeedAt as Timestamp).toMillis()).toBe(feedAt.getTime());
+    expect((written.lastGoodFeedAt as Timestamp).toMillis()).toBe(feedAt.getTime());
     // The database's clock and this one's agree within the emulator's own running.
-    expect(Math.abs((written?.seenAt as Timestamp).toMillis() - before)).toBeLessThan(60_000);
+    expect(Math.abs((written.seenAt as Timestamp).toMillis() - before)).toBeLessThan(60_000);
     expect(await readStation(database.emulator, STATION_ID)).toStrictEqual(STATION);
   });
 
