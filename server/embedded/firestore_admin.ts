@@ -53,6 +53,30 @@ export async function readStation(
   return decodeFields(fields);
 }
 
+/** The heartbeat documents under a station, by board id. */
+export async function readHeartbeats(
+  emulator: EmulatorProject,
+  stationId: string,
+): Promise<Record<string, Record<string, unknown>>> {
+  const listed = (await call(emulator, "GET", `${stationPath(stationId)}/boards`)) as {
+    documents?: Array<{ name: string; fields?: Record<string, RestValue> }>;
+  } | null;
+  return Object.fromEntries(
+    (listed?.documents ?? []).map((d) => [d.name.split("/").at(-1), decodeFields(d.fields ?? {})]),
+  );
+}
+
+/** Writes a heartbeat as the owner, with any seenAt: a board that stopped long ago. */
+export async function seedHeartbeat(
+  emulator: EmulatorProject,
+  stationId: string,
+  boardId: string,
+  fields: DocumentFields,
+): Promise<void> {
+  const path = `${stationPath(stationId)}/boards/${encodeURIComponent(boardId)}`;
+  await call(emulator, "PATCH", path, { fields: encodeFields(fields) });
+}
+
 function stationPath(id: string): string {
   if (id === "" || id.includes("/")) throw new Error(`"${id}" is not a document id`);
   return `${STATION_COLLECTION}/${encodeURIComponent(id)}`;
