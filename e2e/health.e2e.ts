@@ -1,5 +1,6 @@
 import type { HealthAnswer } from "../server/board_health.ts";
 import { readHeartbeats } from "../server/embedded/firestore_admin.ts";
+import { runStatus } from "../src/testing/status_command.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 
@@ -50,6 +51,15 @@ test.describe("the display server's health answer", () => {
     const heartbeats = await readHeartbeats(env.emulator, board.stationId);
     expect(Object.keys(heartbeats)).toEqual([shown?.boardId]);
     expect(heartbeats[shown?.boardId ?? ""]).toMatchObject({ screen: "homePage" });
+
+    // npm run status on this machine says the same for a person.
+    const told = await runStatus({}, board.url);
+    expect(told.out).toContain(`Display server ${board.url}: ✓ all well (HTTP 200)`);
+    expect(told.out).toMatch(
+      new RegExp(
+        `\n {2}board ${shown?.boardId}: ok, homePage, version S+; report d+ s ago, feed request d+ s ago, good feed d+ s ago, bell confirmed d+ s ago\n`,
+      ),
+    );
 
     await env.store.setFault("connection-reset");
     const failedAt = Date.now();
