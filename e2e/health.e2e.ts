@@ -57,7 +57,7 @@ test.describe("the display server's health answer", () => {
     expect(told.out).toContain(`Display server ${board.url}: ✓ all well (HTTP 200)`);
     expect(told.out).toMatch(
       new RegExp(
-        `\n {2}board ${shown?.boardId}: ok, homePage, version S+; report d+ s ago, feed request d+ s ago, good feed d+ s ago, bell confirmed d+ s ago\n`,
+        `\n {2}board ${shown?.boardId}: ok, homePage, version \\S+; report \\d+ s ago, feed request \\d+ s ago, good feed \\d+ s ago, bell confirmed \\d+ s ago\n`,
       ),
     );
 
