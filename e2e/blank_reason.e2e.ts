@@ -75,6 +75,18 @@ test.describe("a board with no station to follow says why on its blank screen", 
     await expect(page.getByTestId("control-panel")).toBeVisible();
   });
 
+  test("a field of the wrong type: the line names the field", async ({ page, env }) => {
+    const board = await env.board({ seed: { refresh: false, active: "yes" } });
+    const since = Date.now();
+    await page.goto(board.url);
+    await expectLine(
+      page,
+      since,
+      /^The station document for this board's account in project [\w-]+ .* has "active" of the wrong type, so the board skips it\.$/,
+      () => env.store.feedRequests().length,
+    );
+  });
+
   test("the document deleted during service: the board goes blank, then says why; written again, it follows", async ({
     page,
     env,
