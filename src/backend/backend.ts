@@ -221,7 +221,7 @@ export interface BoardHeartbeat {
 
 /**
  * Writes the board's heartbeat document, seenAt being the database's own time. Resolves
- * when the database has it; a board out of reach keeps one pending write per document.
+ * when the database has it; out of reach, the client holds the write until it can send it.
  */
 export function writeBoardHeartbeat(
   station: DocumentReference,
