@@ -33,7 +33,7 @@ test.describe("the display server's health answer", () => {
 
     await page.goto(board.url);
     await expect(page.getByTestId("order-card")).toHaveCount(1);
-    await expect.poll(async () => (await health(board.url)).status).toBe(200);
+    await expect.poll(async () => (await health(board.url)).body.problems).toEqual([]);
     const { body } = await health(board.url);
     expect(body).toMatchObject({ status: "ok", problems: [], store: { state: "answering" } });
     expect(body.boards).toHaveLength(1);
@@ -85,7 +85,7 @@ test.describe("the display server's health answer", () => {
     const board = await env.board();
     const page = await context.newPage();
     await page.goto(`${board.url}/homePageCopy`);
-    await expect.poll(async () => (await health(board.url)).status).toBe(200);
+    await expect.poll(async () => (await health(board.url)).body.problems).toEqual([]);
     await page.close();
     const closedAt = Date.now();
     await expect

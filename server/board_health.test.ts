@@ -34,7 +34,12 @@ describe("the health answer's view of a board", () => {
     ["reports, polls, orders and bell current", {}, 0, "ok"],
     ["has no station", { stationFound: false }, 0, "no station"],
     ["orders older than the board's own sign", { lastGoodFeedAgeMs: OLD }, 0, "orders not current"],
-    ["never had orders", { lastGoodFeedAgeMs: null }, 0, "orders not current"],
+    [
+      "has just found its station, with no orders or bell yet",
+      { lastGoodFeedAgeMs: null, bellConfirmedAgeMs: null },
+      0,
+      "ok",
+    ],
     [
       "a bell the database has not confirmed for long",
       { bellConfirmedAgeMs: OLD },
@@ -51,6 +56,28 @@ describe("the health answer's view of a board", () => {
     const answer = boards.health(ANSWERING);
     expect(answer.boards.map((b) => b.state)).toEqual([state]);
     expect(answer.status).toBe(state === "ok" ? "ok" : "failing");
+  });
+
+  it("gives a board that found its station 30 s for its first orders and bell, no more", () => {
+    const time = clock();
+    const boards = new BoardHealthRegistry(time.now);
+    const pending = report({ lastGoodFeedAgeMs: null, bellConfirmedAgeMs: null });
+    boards.reported(
+      report({ stationFound: false, lastGoodFeedAgeMs: null, bellConfirmedAgeMs: null }),
+    );
+    time.pass(OLD);
+    for (const at of [0, 10_000, 20_000]) {
+      time.pass(at === 0 ? 0 : 10_000);
+      boards.feedRequested("board-0001");
+      boards.reported(pending);
+      expect(boards.health(ANSWERING).boards[0]?.state).toBe("ok");
+    }
+    time.pass(BOARD_SILENT_AFTER_MS - 20_000 + 1_000);
+    boards.feedRequested("board-0001");
+    boards.reported(pending);
+    expect(boards.health(ANSWERING).boards[0]?.state).toBe("orders not current");
+    boards.reported(report({ bellConfirmedAgeMs: null }));
+    expect(boards.health(ANSWERING).boards[0]?.state).toBe("bell not confirmed");
   });
 
   it("calls a board stopped 30 s after its last report, and forgets it after an hour", () => {

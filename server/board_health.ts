@@ -19,6 +19,8 @@ interface BoardEntry {
   bellConfirmedAtMs: number | null;
   lastGoodFeedAtMs: number | null;
   lastFeedRequestAtMs: number | null;
+  /** Since when the board has reported a station: a board just started gets its grace. */
+  stationFoundSinceMs: number | null;
 }
 
 export type BoardState =
@@ -72,6 +74,8 @@ export class BoardHealthRegistry {
     const { bellConfirmedAgeMs, lastGoodFeedAgeMs, ...rest } = report;
     entry.report = rest;
     entry.reportedAtMs = at;
+    if (!rest.stationFound) entry.stationFoundSinceMs = null;
+    else entry.stationFoundSinceMs ??= at;
     entry.bellConfirmedAtMs = bellConfirmedAgeMs === null ? null : at - bellConfirmedAgeMs;
     entry.lastGoodFeedAtMs = lastGoodFeedAgeMs === null ? null : at - lastGoodFeedAgeMs;
   }
@@ -118,8 +122,10 @@ export class BoardHealthRegistry {
     if (report === null || old(entry.reportedAtMs)) state = "stopped";
     else if (!report.stationFound) state = "no station";
     else if (old(entry.lastFeedRequestAtMs)) state = "not polling";
-    else if (old(entry.lastGoodFeedAtMs)) state = "orders not current";
-    else if (old(entry.bellConfirmedAtMs)) state = "bell not confirmed";
+    // Neither yet: as on the board's own signs, a board with a new station has 30 s for them.
+    else if (old(entry.lastGoodFeedAtMs ?? entry.stationFoundSinceMs)) state = "orders not current";
+    else if (old(entry.bellConfirmedAtMs ?? entry.stationFoundSinceMs))
+      state = "bell not confirmed";
     return {
       boardId,
       state,
@@ -143,6 +149,7 @@ export class BoardHealthRegistry {
         bellConfirmedAtMs: null,
         lastGoodFeedAtMs: null,
         lastFeedRequestAtMs: null,
+        stationFoundSinceMs: null,
       };
       this.#boards.set(boardId, entry);
     }
