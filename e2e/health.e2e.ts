@@ -33,7 +33,16 @@ test.describe("the display server's health answer", () => {
 
     await page.goto(board.url);
     await expect(page.getByTestId("order-card")).toHaveCount(1);
-    await expect.poll(async () => (await health(board.url)).body.problems).toEqual([]);
+    // All well, and the board's report has come with its first good feed and bell.
+    await expect
+      .poll(async () => {
+        const { body } = await health(board.url);
+        const [one] = body.boards;
+        return (
+          body.problems.length === 0 && one?.lastGoodFeedAt != null && one.bellConfirmedAt != null
+        );
+      })
+      .toBe(true);
     const { body } = await health(board.url);
     expect(body).toMatchObject({ status: "ok", problems: [], store: { state: "answering" } });
     expect(body.boards).toHaveLength(1);
