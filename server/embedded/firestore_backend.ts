@@ -17,9 +17,9 @@ export interface FirestoreBackend {
 export const DEMO_STATION_ID = "demo-station";
 
 /**
- * The configured Firebase project; else the demo project on the configured emulator;
- * else the embedded emulator, started here with the shipped security rules. The demo
- * project gets one station document.
+ * The configured Firebase project (on the configured emulator, if one is set); else the
+ * embedded emulator, started here with the shipped security rules, whose demo project gets
+ * one station document.
  */
 export async function startFirestoreBackend(settings: ServerSettings): Promise<FirestoreBackend> {
   if (settings.firebaseOptions !== null) {
@@ -32,19 +32,7 @@ export async function startFirestoreBackend(settings: ServerSettings): Promise<F
     };
   }
 
-  const stationAccountId = settings.stationAccountId ?? DEMO_ACCOUNT_ID;
-  if (settings.firestoreEmulatorHost !== null) {
-    const emulator = { hostAndPort: settings.firestoreEmulatorHost, projectId: DEMO_PROJECT_ID };
-    await seedDemoStation(emulator, stationAccountId);
-    return {
-      firebaseOptions: DEMO_FIREBASE_OPTIONS,
-      firestoreEmulatorHost: settings.firestoreEmulatorHost,
-      stationAccountId,
-      emulatorPid: null,
-      close: async () => {},
-    };
-  }
-
+  const stationAccountId = DEMO_ACCOUNT_ID;
   const emulator = await startEmulator({
     projectId: DEMO_PROJECT_ID,
     jar: settings.emulatorJar,
