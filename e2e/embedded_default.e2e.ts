@@ -20,8 +20,10 @@ const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", 
 const START_TIMEOUT_MS = 60_000;
 
 /** `npm start` as a newcomer runs it: no settings, in a folder of its own, any free port. */
-function npmStart(env: Record<string, string> = {}): { server: ChildProcess; dir: string } {
-  const dir = mkdtempSync(join(tmpdir(), "orvela-start-"));
+function npmStart(
+  env: Record<string, string> = {},
+  dir = mkdtempSync(join(tmpdir(), "orvela-start-")),
+): { server: ChildProcess; dir: string } {
   const server = spawn(
     process.execPath,
     ["--import", tsxLoader, join(projectDir, "server/display_main.ts")],
@@ -104,6 +106,46 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     expect(existsSync(join(dir, RUNNING_STATE_FILE))).toBe(false);
   });
 }
+
+test("npm start after a crash starts the emulator where it ran, and the open board's bell still rings", async ({
+  page,
+}) => {
+  test.setTimeout(START_TIMEOUT_MS * 3);
+  const ports = { PORT: String(await freePort()), ORVELA_RECEIPT_PORT: String(await freePort()) };
+  const first = npmStart(ports);
+  const url = await boardAddress(first.server);
+  const before = readRunningState(first.dir);
+  if (!before?.firestoreEmulatorHost) throw new Error(`no state: ${first.dir}`);
+  await page.goto(url);
+  await expect(page.getByTestId("order-card").first()).toBeVisible();
+
+  first.server.kill("SIGKILL");
+  await once(first.server, "exit");
+  const second = npmStart(ports, first.dir);
+  try {
+    expect(await boardAddress(second.server)).toBe(url);
+    const after = readRunningState(first.dir);
+    expect(after?.firestoreEmulatorHost).toBe(before.firestoreEmulatorHost);
+    const emulator = { hostAndPort: before.firestoreEmulatorHost, projectId: before.projectId };
+    await run(
+      process.execPath,
+      ["--import", tsxLoader, join(projectDir, "server/embedded/bell_main.ts")],
+      {
+        cwd: first.dir,
+        env: { PATH: process.env.PATH ?? "" },
+      },
+    );
+    // The board that stayed open hears the bell and writes the flag back.
+    await expect
+      .poll(async () => (await readStation(emulator, DEMO_STATION_ID))?.refresh, {
+        timeout: START_TIMEOUT_MS,
+      })
+      .toBe(false);
+  } finally {
+    second.server.kill("SIGTERM");
+    await once(second.server, "exit");
+  }
+});
 
 test("a missing emulator jar stops npm start with one line naming the setting", async () => {
   const { server } = npmStart({ ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar" });

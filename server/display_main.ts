@@ -7,11 +7,16 @@ import { BoardAccess } from "./board_access.ts";
 import { kioskAddresses } from "./board_addresses.ts";
 import { startStoreBackend } from "./demo/store_backend.ts";
 import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
-import { removeRunningState, writeRunningState } from "./embedded/running_state.ts";
+import {
+  formerEmulatorPort,
+  removeRunningState,
+  writeRunningState,
+} from "./embedded/running_state.ts";
 import { type ListenPort, listenPorts, listenProblem, takenPortLine } from "./listen_ports.ts";
 import {
   handOverPage,
   RECEIPT_CONTENT_SECURITY_POLICY,
+  RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
   RECEIPT_PERMISSIONS_POLICY,
   receiptFrameTransform,
 } from "./receipt_frame.ts";
@@ -67,13 +72,17 @@ async function run(): Promise<void> {
   try {
     const store = await startStoreBackend(settings);
     closers.push(() => store.close());
-    const database = await startFirestoreBackend(settings);
+    const database = await startFirestoreBackend(
+      settings,
+      formerEmulatorPort(process.cwd(), settings.port),
+    );
     closers.push(() => database.close());
 
     const relayed = {
       storeUpstream: store.upstream,
       transformRelayedHtml: receiptFrameTransform(settings.messagingHost),
       relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
+      relayedNonPageContentSecurityPolicy: RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
       relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
       relayHandOver: { prefix: clickToChatPrefix(settings.messagingHost), page: handOverPage },
       relayHealth: new UpstreamHealth((line) => console.error(line)),

@@ -98,6 +98,34 @@ describe("the transport's time limit", () => {
   );
 });
 
+describe("a call the caller gives up", () => {
+  it.each([
+    ["before the answer", () => {}],
+    ["while the body streams", (response: ServerResponse) => response.writeHead(200).write("{")],
+  ])("%s: fails as given up at once, and its connection is closed", async (_, hang) => {
+    answer = hang;
+    const givenUp = new AbortController();
+    const call = httpGet(`${base}/hang`, {}, undefined, givenUp.signal).catch((e: unknown) => e);
+    await expect.poll(() => calls.length).toBe(1);
+    givenUp.abort();
+    const failure = await call;
+    expect((failure as HttpCallError).reason).toBe("given-up");
+    await expect.poll(() => calls[0]?.closed).toBe(true);
+  });
+
+  it("completes without a JSON body through the call layer, and one given up before is never sent", async () => {
+    answer = () => {};
+    const givenUp = new AbortController();
+    const call = ApiManager.instance.makeApiCall(`${base}/hang`, {}, {}, givenUp.signal);
+    await expect.poll(() => calls.length).toBe(1);
+    givenUp.abort();
+    expect((await call).jsonBody).toBeUndefined();
+    const before = await ApiManager.instance.makeApiCall(`${base}/feed`, {}, {}, givenUp.signal);
+    expect(before.jsonBody).toBeUndefined();
+    expect(calls).toHaveLength(1);
+  });
+});
+
 describe("the transport's size limit", () => {
   it("reads a body up to the limit", async () => {
     answer = (response) => {

@@ -11,14 +11,17 @@ export interface OrderFeedRange {
 
 /** The store's order feed: the orders placed in a range of dates. */
 export const OdenesCall = {
-  /** Never rejects: a failed call completes without a JSON body. */
-  call({ startDate = "", endDate = "" }: OrderFeedRange = {}): Promise<ApiCallResponse> {
+  /** Never rejects: a failed or given-up call completes without a JSON body. */
+  call(
+    { startDate = "", endDate = "" }: OrderFeedRange = {},
+    givenUp?: AbortSignal,
+  ): Promise<ApiCallResponse> {
     const { storeServerHost, orderFeedUserName, orderFeedKey } = appSettings();
     // The dates go in as they are; the URL's normalisation sends their spaces as %20.
     const url =
       `https://${storeServerHost}${ORDER_FEED_PATH}` +
       `?username=${orderFeedUserName}&key=${orderFeedKey}` +
       `&start_date=${startDate}&end_date=${endDate}`;
-    return ApiManager.instance.makeApiCall(url, {}, {});
+    return ApiManager.instance.makeApiCall(url, {}, {}, givenUp);
   },
 };

@@ -135,12 +135,20 @@ export class ApiManager {
     return ApiManager.#instance;
   }
 
-  /** A GET that always completes with a response, without a JSON body when anything failed. */
-  async makeApiCall(url: string, headers: ValueMap, params: ValueMap): Promise<ApiCallResponse> {
+  /**
+   * A GET that always completes with a response, without a JSON body when anything failed or
+   * the caller gave it up (`givenUp`).
+   */
+  async makeApiCall(
+    url: string,
+    headers: ValueMap,
+    params: ValueMap,
+    givenUp?: AbortSignal,
+  ): Promise<ApiCallResponse> {
     const options = new ApiCallOptions(ORDER_FEED_CALL_NAME, ApiCallType.GET, url, headers, params);
     const target = options.url.startsWith("http") ? options.url : `https://${options.url}`;
     try {
-      return await ApiManager.urlRequest(target, options.headers, options.params);
+      return await ApiManager.urlRequest(target, options.headers, options.params, givenUp);
     } catch {
       return new ApiCallResponse(undefined);
     }
@@ -151,6 +159,7 @@ export class ApiManager {
     url: string,
     headers: ValueMap,
     params: ValueMap,
+    givenUp?: AbortSignal,
   ): Promise<ApiCallResponse> {
     let full = url;
     if (entriesOf(params).length > 0) {
@@ -159,7 +168,8 @@ export class ApiManager {
     const target = normalizeUri(full);
     const sent = ApiManager.toStringMap(headers);
     const tag = validatorFor(target, sent);
-    const response = await httpGet(target, tag ? { ...sent, [VALIDATOR_HEADER]: tag } : sent);
+    const asked = tag ? { ...sent, [VALIDATOR_HEADER]: tag } : sent;
+    const response = await httpGet(target, asked, undefined, givenUp);
     return responseTo(target, tag, response);
   }
 

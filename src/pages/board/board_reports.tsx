@@ -14,10 +14,13 @@ export const BOARD_REPORT_INTERVAL_MS = 10_000;
 /** How often a board writes its heartbeat under its station: 1,440 writes a day. */
 export const HEARTBEAT_INTERVAL_MS = 60_000;
 
+/** A moment on the monotonic clock (for ages) and the wall clock (for times shown). */
+type ClockReading = { readonly atMs: number; readonly wallClock: Date } | null;
+
 interface ReporterSources {
   readonly feed: FeedHealth;
   readonly screen: BoardScreen;
-  readonly bellConfirmedAt: () => Date | null;
+  readonly bellConfirmed: () => ClockReading;
   readonly boardId: () => string;
 }
 
@@ -59,14 +62,15 @@ export class BoardReporter {
 
   #report(): void {
     if (!this.#running) return;
-    const now = Date.now();
-    const age = (at: Date | null) => (at === null ? null : Math.max(0, now - at.getTime()));
+    // Ages on the monotonic clock: a wall clock stepped meanwhile changes none of them.
+    const now = performance.now();
+    const age = (at: ClockReading) => (at === null ? null : Math.max(0, Math.round(now - at.atMs)));
     const report: BoardReport = {
       boardId: this.sources.boardId(),
       screen: this.sources.screen,
       stationFound: this.#station !== undefined,
-      bellConfirmedAgeMs: age(this.sources.bellConfirmedAt()),
-      lastGoodFeedAgeMs: age(this.sources.feed.lastGoodAt()),
+      bellConfirmedAgeMs: age(this.sources.bellConfirmed()),
+      lastGoodFeedAgeMs: age(this.sources.feed.lastGood()),
       appVersion: APP_VERSION,
     };
     void postBoardReport(report);
@@ -78,8 +82,8 @@ export class BoardReporter {
     if (!this.#running || station === undefined || this.#heartbeatPending) return;
     this.#heartbeatPending = true;
     writeBoardHeartbeat(station.reference, this.sources.boardId(), {
-      lastGoodFeedAt: this.sources.feed.lastGoodAt(),
-      bellConfirmedAt: this.sources.bellConfirmedAt(),
+      lastGoodFeedAt: this.sources.feed.lastGood()?.wallClock ?? null,
+      bellConfirmedAt: this.sources.bellConfirmed()?.wallClock ?? null,
       appVersion: APP_VERSION,
       screen: this.sources.screen,
     }).then(
@@ -109,7 +113,7 @@ export function useBoardReports(
       new BoardReporter({
         feed,
         screen,
-        bellConfirmedAt: stationBellHealth.confirmedAt,
+        bellConfirmed: stationBellHealth.lastConfirmation,
         boardId: () => boardIdentity.id,
       }),
   );

@@ -19,13 +19,18 @@ export interface GridGeometry {
 }
 
 interface Props {
-  /** The board's layout: each new value is a new feed request (at most one in flight). */
+  /** The board's layout: each new value asks for a new feed request (FutureBuilder's rule). */
   readonly generation: number;
-  /** The feed request with this layout's dates. */
-  readonly request: () => Promise<ApiCallResponse>;
+  /** The feed request with this layout's dates; the board gives it up when the signal aborts. */
+  readonly request: (givenUp: AbortSignal) => Promise<ApiCallResponse>;
   readonly feed: FeedHealth;
   readonly geometry: GridGeometry;
   readonly card: (values: OrderCardValues) => ReactNode;
+}
+
+/** An answer that held no order list: a failed request, for the builder's rule. */
+class NoOrderList extends Error {
+  override readonly name = "NoOrderList";
 }
 
 /**
@@ -36,18 +41,18 @@ export function OrderGrid({ generation, request, feed, geometry, card }: Props):
   return (
     <FutureBuilder
       generation={generation}
-      future={() =>
-        request().then(
-          async (response) => {
-            const orders = ordersOf(response.jsonBody);
-            const kept = orders && keepUnchangedOrders(feed.state().orders, orders);
-            // Reading a day's answer and drawing its new card are two tasks, not one long one;
-            // an answer that changes nothing shown has nothing to draw.
-            if (kept !== feed.state().orders) await laterTask();
-            feed.record(kept);
-          },
-          () => {},
-        )
+      future={(givenUp) =>
+        request(givenUp).then(async (response) => {
+          const orders = ordersOf(response.jsonBody);
+          const kept = orders && keepUnchangedOrders(feed.state().orders, orders);
+          // Reading a day's answer and drawing its new card are two tasks, not one long one;
+          // an answer that changes nothing shown has nothing to draw.
+          if (kept !== feed.state().orders) await laterTask();
+          // Given up, or a newer answer is shown: this one is not the board's any more.
+          if (givenUp.aborted) return;
+          feed.record(kept);
+          if (kept === undefined) throw new NoOrderList();
+        })
       }
       builder={() => <GridBody feed={feed} geometry={geometry} card={card} />}
     />

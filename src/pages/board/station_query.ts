@@ -40,6 +40,9 @@ const databaseSyncSource: StationSyncSource = {
   askServer: () => askKdsmoduleQueryOfServer(whereAccountIs(appSettings().stationAccountId)),
 };
 
+/** Intervals on the monotonic clock: a wall clock stepped back never hides the sign. */
+const elapsedClockMs = (): number => performance.now();
+
 /**
  * Whether the remote bell can reach this board: when the database last confirmed the
  * station query. The client's own view of that lags: a stopped database fires no error,
@@ -47,13 +50,14 @@ const databaseSyncSource: StationSyncSource = {
  * it from its cache. So the board also asks the database itself every
  * BELL_CHECK_INTERVAL_MS, and an answer counts while the client holds the query in sync.
  * One watch serves the screen, apart from the query that boards re-open, while someone
- * is watching.
+ * is watching. The 30 s are measured on the monotonic clock; the time shown is the wall
+ * clock's at the last confirmation.
  */
 export class StationBellHealth {
   #unreachedSince: Date | null = null;
-  #lastConfirmedAtMs = 0;
-  /** Only real confirmations, unlike #lastConfirmedAtMs, which starts the clock on start. */
-  #confirmedAtMs: number | null = null;
+  #lastConfirmed = { atMs: 0, wallClock: new Date(0) };
+  /** Only real confirmations, unlike #lastConfirmed, which the start sets to start the clock. */
+  #confirmedOnce: { readonly atMs: number; readonly wallClock: Date } | null = null;
   #inSync = false;
   #asking = false;
   readonly #listeners = new Set<() => void>();
@@ -66,9 +70,12 @@ export class StationBellHealth {
   /** Since when the bell has not reached the board, once that has lasted too long; else null. */
   readonly unreachedSince = (): Date | null => this.#unreachedSince;
 
-  /** When the database last confirmed the station query while someone watched; null before. */
-  readonly confirmedAt = (): Date | null =>
-    this.#confirmedAtMs === null ? null : new Date(this.#confirmedAtMs);
+  /**
+   * When the database last confirmed the station query while someone watched, on the
+   * monotonic clock and the wall clock; null before it first did.
+   */
+  readonly lastConfirmation = (): { readonly atMs: number; readonly wallClock: Date } | null =>
+    this.#confirmedOnce;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -80,7 +87,7 @@ export class StationBellHealth {
   };
 
   #start(): void {
-    this.#lastConfirmedAtMs = Date.now();
+    this.#restartClock();
     this.#inSync = false;
     this.#stopWatch = this.source.watch((inSync) => {
       // The client tells of a lost connection late, so the moment it does confirms nothing.
@@ -116,19 +123,24 @@ export class StationBellHealth {
     );
   }
 
+  #restartClock(): void {
+    this.#lastConfirmed = { atMs: elapsedClockMs(), wallClock: new Date() };
+  }
+
   #confirmed(): void {
-    this.#lastConfirmedAtMs = Date.now();
-    this.#confirmedAtMs = this.#lastConfirmedAtMs;
+    this.#restartClock();
+    this.#confirmedOnce = this.#lastConfirmed;
   }
 
   #check(): void {
     clearTimeout(this.#due);
-    const dueInMs = this.#lastConfirmedAtMs + BELL_UNCONFIRMED_AFTER_MS - Date.now();
+    const { atMs, wallClock } = this.#lastConfirmed;
+    const dueInMs = atMs + BELL_UNCONFIRMED_AFTER_MS - elapsedClockMs();
     if (dueInMs > 0) {
       this.#set(null);
       this.#due = setTimeout(() => this.#check(), dueInMs);
-    } else if (this.#unreachedSince?.getTime() !== this.#lastConfirmedAtMs) {
-      this.#set(new Date(this.#lastConfirmedAtMs));
+    } else if (this.#unreachedSince !== wallClock) {
+      this.#set(wallClock);
     }
   }
 

@@ -95,7 +95,7 @@ function BoardLayout(props: {
       <section data-testid="order-area" className={styles.orderArea}>
         <OrderGrid
           generation={props.generation}
-          request={() => OdenesCall.call({ startDate: start, endDate: end })}
+          request={(givenUp) => OdenesCall.call({ startDate: start, endDate: end }, givenUp)}
           feed={props.model.feed}
           geometry={GRID}
           card={(values) => <OrderCard values={values} />}

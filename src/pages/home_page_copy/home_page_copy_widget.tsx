@@ -79,7 +79,7 @@ function SecondBoardLayout(props: {
       <section data-testid="order-area" className={styles.orderArea}>
         <OrderGrid
           generation={props.generation}
-          request={() => OdenesCall.call({})}
+          request={(givenUp) => OdenesCall.call({}, givenUp)}
           feed={props.model.feed}
           geometry={GRID}
           card={(values) => <SecondBoardCard values={values} />}
