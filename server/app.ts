@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
 import { registerAppFiles } from "./app_files.ts";
 import { type BoardAccess, hostName, registerBoardAccess } from "./board_access.ts";
+import { BoardHealthRegistry } from "./board_health.ts";
+import { registerHealthRoutes } from "./health_routes.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "./relay/store_relay.ts";
 
 export const STORE_RELAY_PATH = "/store";
@@ -28,7 +30,10 @@ export function boardPagePolicy(host: string | undefined, receiptPort: number | 
   return `frame-src ${name.includes(":") ? `[${name}]` : name}:${receiptPort}`;
 }
 
-/** The display server: the built app, its settings, and the store relay. It keeps no state. */
+/**
+ * The display server: the built app, its settings, the store relay, and its health. It
+ * keeps no state but what the health answer tells: the store's and the boards' latest.
+ */
 export async function buildDisplayServer(options: DisplayServerOptions): Promise<FastifyInstance> {
   const indexFile = join(options.distDir, "index.html");
   if (!existsSync(indexFile))
@@ -49,6 +54,12 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
   app.get(SETTINGS_PATH, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return options.clientSettings;
+  });
+
+  registerHealthRoutes(app, {
+    boards: new BoardHealthRegistry(),
+    store: options.relay.health,
+    relayPrefix: STORE_RELAY_PATH,
   });
 
   await app.register(async (scope) => registerStoreRelay(scope, options.relay), {

@@ -16,7 +16,8 @@ import {
 } from "../../tessel/tessel_util.ts";
 import { playAlert } from "../board/alert_sound.ts";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
-import { BoardSurface, NoStation, WaitingForStation } from "../board/board_screens.tsx";
+import { BoardReports } from "../board/board_reports.tsx";
+import { BoardSurface, StationBlank } from "../board/board_screens.tsx";
 import { OrderGrid } from "../board/order_grid.tsx";
 import { stationQuery } from "../board/station_query.ts";
 import { ControlPanel } from "./control_panel.tsx";
@@ -52,22 +53,27 @@ export function HomePageWidget(): ReactNode {
       <StreamBuilder
         stream={stationQuery()}
         builder={(snapshot) => {
-          if (!snapshot.hasData) return <WaitingForStation />;
           const station = snapshot.data?.[0];
-          if (!station) return <NoStation />;
           return (
-            <KeepLastGood
-              part="The board"
-              value={station}
-              render={(shown) => (
-                <BoardLayout
-                  model={model}
-                  station={shown}
-                  rebuild={safeSetState}
-                  generation={rebuilds + snapshot.deliveries}
+            <>
+              {station ? (
+                <KeepLastGood
+                  part="The board"
+                  value={station}
+                  render={(shown) => (
+                    <BoardLayout
+                      model={model}
+                      station={shown}
+                      rebuild={safeSetState}
+                      generation={rebuilds + snapshot.deliveries}
+                    />
+                  )}
                 />
+              ) : (
+                <StationBlank waiting={!snapshot.hasData} />
               )}
-            />
+              <BoardReports feed={model.feed} screen="homePage" station={station} />
+            </>
           );
         }}
       />

@@ -8,7 +8,8 @@ import { useModel } from "../../tessel/tessel_model.ts";
 import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
-import { BoardSurface, NoStation, WaitingForStation } from "../board/board_screens.tsx";
+import { BoardReports } from "../board/board_reports.tsx";
+import { BoardSurface, StationBlank } from "../board/board_screens.tsx";
 import { OrderGrid } from "../board/order_grid.tsx";
 import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
 import { stationQuery } from "../board/station_query.ts";
@@ -36,22 +37,27 @@ export function HomePageCopyWidget(): ReactNode {
       <StreamBuilder
         stream={stationQuery()}
         builder={(snapshot) => {
-          if (!snapshot.hasData) return <WaitingForStation className={styles.screen} />;
           const station = snapshot.data?.[0];
-          if (!station) return <NoStation className={styles.screen} />;
           return (
-            <KeepLastGood
-              part="The board"
-              value={station}
-              render={(shown) => (
-                <SecondBoardLayout
-                  model={model}
-                  station={shown}
-                  rebuild={safeSetState}
-                  generation={rebuilds + snapshot.deliveries}
+            <>
+              {station ? (
+                <KeepLastGood
+                  part="The board"
+                  value={station}
+                  render={(shown) => (
+                    <SecondBoardLayout
+                      model={model}
+                      station={shown}
+                      rebuild={safeSetState}
+                      generation={rebuilds + snapshot.deliveries}
+                    />
+                  )}
                 />
+              ) : (
+                <StationBlank waiting={!snapshot.hasData} className={styles.screen} />
               )}
-            />
+              <BoardReports feed={model.feed} screen="homePageCopy" station={station} />
+            </>
           );
         }}
       />
