@@ -1,0 +1,80 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listen } from "../src/testing/loopback.ts";
+import { LoopbackStore } from "../src/testing/relay_rig.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
+import { buildSystem, ListenError, type SystemSettings } from "./system.ts";
+
+const store = new LoopbackStore((_req, res) => {
+  res.writeHead(200, { "content-type": "application/json" }).end('{"orders":[]}');
+});
+const taken = createServer();
+let takenPort = 0;
+let wiring: SystemSettings;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+  takenPort = (await listen(taken)).port;
+  wiring = {
+    host: "127.0.0.1",
+    port: 0,
+    receiptPort: 0,
+    allowedHosts: [],
+    boardToken: null,
+    distDir: dist,
+    storeUpstream: await store.start(),
+    clientSettings: testSettings(),
+    relayLog: () => {},
+  };
+});
+afterAll(async () => {
+  await store.close();
+  await new Promise((resolve) => taken.close(resolve));
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  const { port } = await listen(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("the system", () => {
+  it("tells the board the receipt origin's port, and relays the store on both", async () => {
+    const system = await buildSystem(wiring);
+    try {
+      const settings = await (await fetch(`${system.boardUrl}/api/settings`)).json();
+      expect(settings.receiptPort).toBe(Number(new URL(system.receiptUrl).port));
+      expect(settings.storeRelayPath).toBe("/store");
+      expect(await (await fetch(`${system.boardUrl}/store/feed`)).text()).toBe('{"orders":[]}');
+      expect(await (await fetch(`${system.receiptUrl}/feed`)).text()).toBe('{"orders":[]}');
+      expect(store.seen).toEqual(["/feed", "/feed"]);
+    } finally {
+      await system.close();
+    }
+  });
+
+  it.each([
+    ["board", "port", "receiptPort"],
+    ["receipts", "receiptPort", "port"],
+  ] as const)(
+    "names the %s listener when its port is taken, and leaves the other port free",
+    async (listener, takenSetting, otherSetting) => {
+      const otherPort = await freePort();
+      const settings = { ...wiring, [takenSetting]: takenPort, [otherSetting]: otherPort };
+      const failure = await buildSystem(settings).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ListenError);
+      expect(failure).toMatchObject({ listener, code: "EADDRINUSE" });
+      const other = createServer();
+      await new Promise<void>((resolve, reject) => {
+        other.once("error", reject);
+        other.listen(otherPort, "127.0.0.1", resolve);
+      });
+      await new Promise((resolve) => other.close(resolve));
+    },
+  );
+});
