@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "lossless-json";
-import type { ReceiptPageRenderer } from "../server/demo/receipt_page.ts";
+import { RECEIPT_PATH, type ReceiptPageRenderer } from "../server/demo/receipt_page.ts";
 import { feedDateText, type StoreOrder } from "../server/demo/store_orders.ts";
 import {
-  feedBody,
   HTML_TYPE,
   JSON_TYPE,
+  knowsCredentials,
+  receiptRequest,
   STORE_FEED_PATH,
   type StoreServerOptions,
   sendBody,
@@ -92,21 +93,23 @@ export interface FixtureStoreOptions {
 }
 
 /**
- * The store that tests talk to, on a free loopback port: the demo store's feed and pages,
- * with orders set per test, a log of every request with its raw query, pages a test answers
- * itself, and switchable faults. Its credentials default to those of the test settings.
+ * The store that tests talk to, on a free loopback port: the demo store's stylesheet and
+ * logo, orders set per test (the feed answers all of them, whatever the dates asked),
+ * receipt pages of the tests' own, a log of every request with its raw query, pages a test
+ * answers itself, and switchable faults. Its credentials default to those of the test
+ * settings.
  */
 export async function startFixtureStore(options: FixtureStoreOptions = {}): Promise<FixtureStore> {
   let orders: readonly StoreOrder[] = options.orders ?? [];
+  const messagingHost = options.messagingHost ?? TEST_SETTINGS.messagingHost;
   const storeOptions: StoreServerOptions = {
     userName: options.userName ?? TEST_SETTINGS.orderFeedUserName,
     key: options.key ?? TEST_SETTINGS.orderFeedKey,
     orders: () => orders,
-    filterByDate: false,
-    messagingHost: options.messagingHost ?? TEST_SETTINGS.messagingHost,
-    receiptPage: options.receiptPage ?? probeReceiptPage,
+    messagingHost,
   };
   const demo = storeHandler(storeOptions);
+  const receiptPage = options.receiptPage ?? probeReceiptPage;
   const requests: LoggedRequest[] = [];
   let fault: StoreFault | null = null;
   let feedsSinceFault = 0;
@@ -167,12 +170,12 @@ export async function startFixtureStore(options: FixtureStoreOptions = {}): Prom
       sendBody(response, 404, JSON_TYPE, '{"error":"not found"}');
       return;
     }
-    const ordered = feedBody(storeOptions, rawQuery);
-    if (ordered === null) {
+    if (!knowsCredentials(storeOptions, new URLSearchParams(rawQuery))) {
       sendBody(response, 200, JSON_TYPE, UNKNOWN_CREDENTIALS_BODY);
       return;
     }
-    const body = feedBodyInstead ?? ordered;
+    // All the orders held, whatever the dates asked: a test sets the ones it means.
+    const body = feedBodyInstead ?? stringify({ orders }) ?? "";
     if (fault === "body-cut-short") {
       const bytes = Buffer.from(body);
       response.writeHead(200, { "content-type": JSON_TYPE, "content-length": bytes.length });
@@ -191,6 +194,11 @@ export async function startFixtureStore(options: FixtureStoreOptions = {}): Prom
     const page = pages.get(path);
     if (page !== undefined) return page(request, response);
     if (path === STORE_FEED_PATH) return feed(request, response, rawQuery);
+    const receiptMatch = RECEIPT_PATH.exec(path);
+    if (receiptMatch?.[1] !== undefined) {
+      const page = receiptPage(receiptRequest(orders, receiptMatch[1], messagingHost));
+      return sendBody(response, 200, HTML_TYPE, page);
+    }
     demo(request, response);
   });
 

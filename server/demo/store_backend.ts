@@ -36,7 +36,6 @@ export async function startStoreBackend(settings: ServerSettings): Promise<Store
     userName: DEMO_USER_NAME,
     key: DEMO_FEED_KEY,
     orders: todaysDemoOrders(),
-    filterByDate: true,
     messagingHost: settings.messagingHost,
   });
   return { ...demo, upstream: store.url, close: () => store.close() };

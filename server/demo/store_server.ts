@@ -9,7 +9,7 @@ import {
   RECEIPT_PATH,
   RECEIPT_STYLESHEET,
   RECEIPT_STYLESHEET_PATH,
-  type ReceiptPageRenderer,
+  type ReceiptPageRequest,
 } from "./receipt_page.ts";
 import { ordersInRange, type StoreOrder } from "./store_orders.ts";
 
@@ -27,11 +27,7 @@ export interface StoreServerOptions {
   readonly key: string;
   /** The orders that the store holds at the moment of a request. */
   readonly orders: () => readonly StoreOrder[];
-  /** Answer only the orders of the requested range (as the demo store does), else all held. */
-  readonly filterByDate: boolean;
   readonly messagingHost?: string;
-  /** How its receipt pages look; the demo store's receipt unless given. */
-  readonly receiptPage?: ReceiptPageRenderer;
 }
 
 export interface StoreServer {
@@ -40,15 +36,24 @@ export interface StoreServer {
   close(): Promise<void>;
 }
 
-/** The feed's body for a query: the orders it asks for, or null for credentials it does not know. */
-export function feedBody(options: StoreServerOptions, rawQuery: string): string | null {
-  const query = new URLSearchParams(rawQuery);
-  if (query.get("username") !== options.userName || query.get("key") !== options.key) return null;
-  const held = options.orders();
-  const orders = options.filterByDate
-    ? ordersInRange(held, query.get("start_date") ?? "", query.get("end_date") ?? "")
-    : held;
-  return stringify({ orders }) ?? "";
+/** Whether a feed query names the store's user name and key. */
+export function knowsCredentials(
+  options: Pick<StoreServerOptions, "userName" | "key">,
+  query: URLSearchParams,
+): boolean {
+  return query.get("username") === options.userName && query.get("key") === options.key;
+}
+
+/** What the receipt page of an order is made from, with a link to the next order's. */
+export function receiptRequest(
+  held: readonly StoreOrder[],
+  orderId: string,
+  messagingHost: string,
+): ReceiptPageRequest {
+  const index = held.findIndex((order) => String(order.order_id) === orderId);
+  const other = held.length > 1 ? held[(index + 1) % held.length] : undefined;
+  const otherOrderId = other?.order_id === undefined ? "0" : String(other.order_id);
+  return { orderId, order: held[index], otherOrderId, messagingHost };
 }
 
 /** Splits a request target into its path and its query exactly as written (without the "?"). */
@@ -66,17 +71,17 @@ export function storeHandler(
   const messagingHost = options.messagingHost ?? DEFAULT_MESSAGING_HOST;
 
   const receipt = (response: ServerResponse, orderId: string): void => {
-    const held = options.orders();
-    const index = held.findIndex((order) => String(order.order_id) === orderId);
-    const other = held.length > 1 ? held[(index + 1) % held.length] : undefined;
-    const otherId = other?.order_id === undefined ? "0" : String(other.order_id);
-    const render = options.receiptPage ?? demoReceiptPage;
-    sendBody(
-      response,
-      200,
-      HTML_TYPE,
-      render({ orderId, order: held[index], otherOrderId: otherId, messagingHost }),
-    );
+    const page = demoReceiptPage(receiptRequest(options.orders(), orderId, messagingHost));
+    sendBody(response, 200, HTML_TYPE, page);
+  };
+
+  // Only the orders of the requested range, as a store's feed script answers.
+  const feedBody = (rawQuery: string): string => {
+    const query = new URLSearchParams(rawQuery);
+    if (!knowsCredentials(options, query)) return UNKNOWN_CREDENTIALS_BODY;
+    const start = query.get("start_date") ?? "";
+    const orders = ordersInRange(options.orders(), start, query.get("end_date") ?? "");
+    return stringify({ orders }) ?? "";
   };
 
   return (request, response) => {
@@ -87,7 +92,7 @@ export function storeHandler(
     }
     if (path === STORE_FEED_PATH) {
       // As a store's feed script answers credentials it does not know: no orders, and why.
-      sendBody(response, 200, JSON_TYPE, feedBody(options, rawQuery) ?? UNKNOWN_CREDENTIALS_BODY);
+      sendBody(response, 200, JSON_TYPE, feedBody(rawQuery));
       return;
     }
     const receiptMatch = RECEIPT_PATH.exec(path);
