@@ -1,5 +1,5 @@
 import { appSettings } from "../../settings.ts";
-import { type ApiCallResponse, ApiManager } from "./api_manager.ts";
+import { type AnswerMemory, type ApiCallResponse, ApiManager } from "./api_manager.ts";
 
 export const ORDER_FEED_PATH = "/pelmora/apilink/get_orders_bydate.php";
 
@@ -12,13 +12,16 @@ export interface OrderFeedRange {
 /** The store's order feed: the orders placed in a range of dates. */
 export const OdenesCall = {
   /** Never rejects: a failed call completes without a JSON body. */
-  call({ startDate = "", endDate = "" }: OrderFeedRange = {}): Promise<ApiCallResponse> {
+  call(
+    { startDate = "", endDate = "" }: OrderFeedRange = {},
+    memory?: AnswerMemory,
+  ): Promise<ApiCallResponse> {
     const { storeServerHost, orderFeedUserName, orderFeedKey } = appSettings();
     // The dates go in as they are; the URL's normalisation sends their spaces as %20.
     const url =
       `https://${storeServerHost}${ORDER_FEED_PATH}` +
       `?username=${orderFeedUserName}&key=${orderFeedKey}` +
       `&start_date=${startDate}&end_date=${endDate}`;
-    return ApiManager.instance.makeApiCall(url, {}, {});
+    return ApiManager.instance.makeApiCall(url, {}, {}, memory);
   },
 };
