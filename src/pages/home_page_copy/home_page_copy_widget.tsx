@@ -1,13 +1,11 @@
 import type { ReactNode } from "react";
 import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
-import { white } from "../../tessel/color.ts";
 import { useModel } from "../../tessel/tessel_model.ts";
-import { override, useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
 import { Board } from "../board/board.tsx";
 import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
-import { boardButtonOptions, PanelColumn } from "../board/panel_column.tsx";
+import { PanelColumn, type PanelLook } from "../board/panel_column.tsx";
 import { HomePageCopyModel } from "./home_page_copy_model.ts";
 import styles from "./home_page_copy_widget.module.css";
 import { SecondBoardCard } from "./second_board_card.tsx";
@@ -50,24 +48,21 @@ export function HomePageCopyWidget(): ReactNode {
   );
 }
 
+const PANEL_LOOK: PanelLook = {
+  timer: styles.timer,
+  refreshButton: { box: styles.refreshBox, button: styles.button },
+  plainButton: { box: styles.buttonBox, button: styles.button },
+  alertWaitsForPlay: true,
+};
+
 function SecondBoardPanel(props: {
   model: HomePageCopyModel;
   station: KdsmoduleRecord;
   rebuild: SafeSetState;
 }): ReactNode {
-  const theme = useTesselTheme();
-  const label = override(theme.titleSmall, { fontFamily: "Readex Pro", color: white });
   return (
     <aside data-testid="control-panel" className={styles.controlPanel}>
-      <PanelColumn
-        {...props}
-        look={{
-          timerStyle: override(theme.headlineSmall, { fontFamily: "Outfit" }),
-          refreshButton: boardButtonOptions(theme.primary, { ...label, fontSize: 30 }, 3),
-          plainButton: boardButtonOptions(theme.primary, label, 3),
-          alertWaitsForPlay: true,
-        }}
-      />
+      <PanelColumn {...props} look={PANEL_LOOK} />
     </aside>
   );
 }
