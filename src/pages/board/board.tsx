@@ -3,6 +3,8 @@ import type { AnswerMemory, ApiCallResponse } from "../../backend/api_requests/a
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { StreamBuilder } from "../../tessel/stream_builder.tsx";
+import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
+import { delay, START_DELAY_MS, startCountdown } from "./board_cycle.ts";
 import type { BoardModel } from "./board_model.ts";
 import { BoardSurface, NoStation, WaitingForStation } from "./board_screens.tsx";
 import type { OrderCardComponent } from "./order_cells.tsx";
@@ -23,22 +25,27 @@ export interface BoardShape {
   readonly request: (memory: AnswerMemory) => Promise<ApiCallResponse>;
   readonly geometry: GridGeometry;
   readonly card: OrderCardComponent;
-  /** The control panel beside the orders, for the station shown. */
-  readonly panel: (station: KdsmoduleRecord) => ReactNode;
+  /** The control panel beside the orders, for the station shown; `rebuild` lays the board out again. */
+  readonly panel: (station: KdsmoduleRecord, rebuild: SafeSetState) => ReactNode;
+  /** What the board does once its first frame is shown, before its count-down starts. */
+  readonly startUp?: () => Promise<void>;
 }
 
 /**
  * A board: the station's record, then its orders as cards beside its control panel. Each
  * delivery of the station query and each rebuild lays the board out again, which asks the
- * feed again.
+ * feed again. After the first frame (and the shape's start-up) the count-down starts.
  */
-export function Board(props: {
-  readonly shape: BoardShape;
-  readonly model: BoardModel;
-  /** The screen's rebuilds so far. */
-  readonly rebuilds: number;
-}): ReactNode {
-  const { shape, model } = props;
+export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }): ReactNode {
+  const { rebuilds, safeSetState } = useRebuilds();
+  useAfterFirstFrame([
+    async () => {
+      await shape.startUp?.();
+      await delay(START_DELAY_MS);
+      startCountdown(model);
+    },
+    () => safeSetState(),
+  ]);
   return (
     <div data-screen={shape.screen}>
       <StreamBuilder
@@ -47,7 +54,7 @@ export function Board(props: {
           if (!snapshot.hasData) return <WaitingForStation className={shape.classNames.screen} />;
           const station = snapshot.data?.[0];
           if (!station) return <NoStation className={shape.classNames.screen} />;
-          const generation = props.rebuilds + snapshot.deliveries;
+          const generation = rebuilds + snapshot.deliveries;
           return (
             <KeepLastGood
               part="The board"
@@ -64,7 +71,7 @@ export function Board(props: {
                       card={shape.card}
                     />
                   </section>
-                  {shape.panel(shown)}
+                  {shape.panel(shown, safeSetState)}
                 </BoardSurface>
               )}
             />

@@ -5,10 +5,9 @@ import { statusBar } from "../../custom_code/actions/status_bar.ts";
 import { holdScreenWakeLock } from "../../platform/wake_lock.ts";
 import { endDate, startDate } from "../../tessel/custom_functions.ts";
 import { useModel } from "../../tessel/tessel_model.ts";
-import { setDarkModeSetting, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
+import { setDarkModeSetting } from "../../tessel/tessel_util.ts";
 import { playAlert } from "../board/alert_sound.ts";
 import { Board } from "../board/board.tsx";
-import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
 import { ControlPanel } from "./control_panel.tsx";
 import { HomePageModel } from "./home_page_model.ts";
 import styles from "./home_page_widget.module.css";
@@ -21,7 +20,6 @@ const CLASS_NAMES = { surface: styles.surface, orderArea: styles.orderArea };
 /** The kitchen's order board. */
 export function HomePageWidget(): ReactNode {
   const model = useModel(() => new HomePageModel());
-  const { rebuilds, safeSetState } = useRebuilds();
   const app = useMyAppState();
   // The start-up steps run after the first frame, with the app state of the latest render.
   const appRef = useRef(app);
@@ -29,22 +27,11 @@ export function HomePageWidget(): ReactNode {
     appRef.current = app;
   });
 
-  useAfterFirstFrame([
-    async () => {
-      setDarkModeSetting(appRef.current, "light");
-      await statusBar();
-      await playAlert(model.loadAlertPlayer);
-      await delay(START_DELAY_MS);
-      startCountdown(model);
-    },
-    () => safeSetState(),
-  ]);
   useEffect(() => holdScreenWakeLock(), []);
 
   return (
     <Board
       model={model}
-      rebuilds={rebuilds}
       shape={{
         screen: "HomePage",
         classNames: CLASS_NAMES,
@@ -56,7 +43,14 @@ export function HomePageWidget(): ReactNode {
           ),
         geometry: GRID,
         card: OrderCard,
-        panel: (station) => <ControlPanel model={model} station={station} rebuild={safeSetState} />,
+        panel: (station, rebuild) => (
+          <ControlPanel model={model} station={station} rebuild={rebuild} />
+        ),
+        startUp: async () => {
+          setDarkModeSetting(appRef.current, "light");
+          await statusBar();
+          await playAlert(model.loadAlertPlayer);
+        },
       }}
     />
   );

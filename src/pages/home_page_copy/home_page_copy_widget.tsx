@@ -2,9 +2,8 @@ import type { ReactNode } from "react";
 import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { useModel } from "../../tessel/tessel_model.ts";
-import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
+import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { Board } from "../board/board.tsx";
-import { delay, START_DELAY_MS, startCountdown } from "../board/board_cycle.ts";
 import { PanelColumn, type PanelLook } from "../board/panel_column.tsx";
 import { HomePageCopyModel } from "./home_page_copy_model.ts";
 import styles from "./home_page_copy_widget.module.css";
@@ -20,28 +19,17 @@ const CLASS_NAMES = {
 /** The second board: fixed sizes, its count-down in view, no start-up alert. */
 export function HomePageCopyWidget(): ReactNode {
   const model = useModel(() => new HomePageCopyModel());
-  const { rebuilds, safeSetState } = useRebuilds();
-
-  useAfterFirstFrame([
-    async () => {
-      await delay(START_DELAY_MS);
-      startCountdown(model);
-    },
-    () => safeSetState(),
-  ]);
-
   return (
     <Board
       model={model}
-      rebuilds={rebuilds}
       shape={{
         screen: "HomePageCopy",
         classNames: CLASS_NAMES,
         request: (memory) => OdenesCall.call({}, memory),
         geometry: GRID,
         card: SecondBoardCard,
-        panel: (station) => (
-          <SecondBoardPanel model={model} station={station} rebuild={safeSetState} />
+        panel: (station, rebuild) => (
+          <SecondBoardPanel model={model} station={station} rebuild={rebuild} />
         ),
       }}
     />
