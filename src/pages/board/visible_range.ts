@@ -1,4 +1,4 @@
-import { startTransition, useLayoutEffect, useState } from "react";
+import { startTransition, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { COLUMNS, type PlacedBlock } from "./cell_blocks.ts";
 
@@ -87,11 +87,15 @@ function covers(outer: CellRange, inner: CellRange): boolean {
  */
 export function useVisibleRange(scroller: HTMLElement | null, spacing: CellSpacing): CellRange {
   const [range, setRange] = useState(FIRST_SCREENFUL);
+  // The range on the page, not one a transition has yet to draw.
+  const drawn = useRef(range);
+  useLayoutEffect(() => {
+    drawn.current = range;
+  }, [range]);
   const { rowGap, columnGap, paddingTop } = spacing;
   useLayoutEffect(() => {
     if (scroller === null) return;
     let overscan = 0;
-    let drawn = FIRST_SCREENFUL;
     const rangeOf = (screens: number) =>
       visibleRange(
         {
@@ -104,7 +108,6 @@ export function useVisibleRange(scroller: HTMLElement | null, spacing: CellSpaci
       );
     const measure = () => {
       const next = rangeOf(overscan);
-      drawn = next;
       setRange((last) => (last.start === next.start && last.end === next.end ? last : next));
     };
     // Before the first paint, so that the view is never drawn with cards missing.
@@ -118,7 +121,7 @@ export function useVisibleRange(scroller: HTMLElement | null, spacing: CellSpaci
     });
     // Scroll events come before the frame that shows the new place is painted.
     const scrolled = () => {
-      if (covers(drawn, rangeOf(0))) startTransition(measure);
+      if (covers(drawn.current, rangeOf(0))) startTransition(measure);
       else flushSync(measure);
     };
     scroller.addEventListener("scroll", scrolled, { passive: true });
