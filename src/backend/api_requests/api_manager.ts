@@ -60,7 +60,7 @@ export interface AnswerMemory {
   read(url: string, sentTag: string | undefined, response: HttpResponse): ApiCallResponse;
 }
 
-export const VALIDATOR_HEADER = "If-None-Match";
+const VALIDATOR_HEADER = "If-None-Match";
 const VALIDATOR_NAME = VALIDATOR_HEADER.toLowerCase();
 
 const FORGETFUL: AnswerMemory = {
