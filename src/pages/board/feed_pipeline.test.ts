@@ -151,3 +151,19 @@ describe("the keys of the orders", () => {
     expect(new FeedPipeline().keysOf(list(ids))).toEqual(keys);
   });
 });
+
+describe("the card values of an order", () => {
+  it("are read once per decoded order; only the elapsed time moves on", () => {
+    const pipeline = new FeedPipeline();
+    const order = decodeJson(
+      '{"order_id": 7, "date_added": "2024-05-01 08:05:00", "products": [{"name": "Pide"}]}',
+    );
+    const early = pipeline.cardValues(order, new Date(2024, 4, 1, 8, 15));
+    const late = pipeline.cardValues(order, new Date(2024, 4, 1, 9, 20));
+    expect(late.products).toBe(early.products);
+    expect([early.elapsed, late.elapsed]).toEqual(["00:10", "01:15"]);
+    const alike = pipeline.cardValues(decodeJson(JSON.stringify(order)));
+    expect(alike.products).not.toBe(early.products);
+    expect(alike.products).toEqual(early.products);
+  });
+});

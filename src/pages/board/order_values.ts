@@ -37,11 +37,6 @@ export function valuesAt(fixed: FixedCardValues, now: Date = new Date()): OrderC
   return { ...fixed, elapsed: elapsedText(fixed.placedMs, now) };
 }
 
-/** The card's texts of one order at this moment; one malformed order still gives a card. */
-export function orderCardValues(order: JsonValue, now: Date = new Date()): OrderCardValues {
-  return valuesAt(readFixedCardValues(order), now);
-}
-
 /** The elapsed box's text: "HH:mm" since the order was placed, "0:00" for no readable time. */
 export function elapsedText(placedMs: number | undefined, now: Date = new Date()): string {
   return placedMs === undefined ? NO_ELAPSED_TIME : elapsedSince(placedMs, now);
