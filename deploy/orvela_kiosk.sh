@@ -1,16 +1,70 @@
 #!/bin/sh
 # Starts the board full-screen in Chromium once the display server answers, and starts it
-# again if the browser ends. Run it from the display's desktop session (see
-# orvela_kiosk.desktop); ORVELA_BOARD_URL names another board than this machine's.
-BOARD_URL="${ORVELA_BOARD_URL:-http://127.0.0.1:8080/}"
-WAIT_SECONDS=2
+# again if the browser ends. It needs only this file, chromium and curl on the display:
+#   sudo install -m 755 orvela_kiosk.sh /usr/local/bin/orvela-kiosk
+# and orvela_kiosk.desktop in ~/.config/autostart/ of the display's user.
+#
+# Its settings come from the environment, else from ~/.config/orvela/kiosk.env
+# (NAME=value lines, read as text, never run):
+#   ORVELA_BOARD_URL    the board's address; default http://127.0.0.1:8080/
+#   ORVELA_BOARD_TOKEN  the display server's board token, when it has one
+set -u
 
-until curl --silent --fail --output /dev/null "$BOARD_URL"; do
+CONFIG="${XDG_CONFIG_HOME:-$HOME/.config}/orvela/kiosk.env"
+WAIT_SECONDS=2
+REQUEST_SECONDS=5
+
+# The last value of NAME in the config file, without one pair of surrounding quotes.
+config_value() {
+  [ -r "$CONFIG" ] || return 0
+  sed -n "s/^[[:space:]]*\(export[[:space:]][[:space:]]*\)\{0,1\}$1[[:space:]]*=[[:space:]]*//p" "$CONFIG" |
+    tail -n 1 | sed "s/[[:space:]]*$//; s/^\(['\"]\)\(.*\)\1$/\2/"
+}
+
+BOARD_URL="${ORVELA_BOARD_URL:-$(config_value ORVELA_BOARD_URL)}"
+BOARD_URL="${BOARD_URL:-http://127.0.0.1:8080/}"
+TOKEN="${ORVELA_BOARD_TOKEN:-$(config_value ORVELA_BOARD_TOKEN)}"
+# What this script prints of the address: never a token.
+SHOWN_URL=$(printf '%s' "$BOARD_URL" | sed 's/token=[^&#]*/token=.../')
+
+OPEN_URL="$BOARD_URL"
+if [ -n "$TOKEN" ]; then
+  case "$BOARD_URL" in
+    *\?*) OPEN_URL="$BOARD_URL&token=$TOKEN" ;;
+    *) OPEN_URL="$BOARD_URL?token=$TOKEN" ;;
+  esac
+fi
+
+# The board's HTTP status (000: no answer). The address goes to curl on its standard input,
+# so the token is not on a command line that other users of this machine can list.
+board_status() {
+  printf 'url = "%s"\n' "$OPEN_URL" |
+    curl --silent --output /dev/null --write-out '%{http_code}' --max-time "$REQUEST_SECONDS" --config -
+}
+
+said=""
+while :; do
+  status=$(board_status)
+  case "$status" in
+    2?? | 3??) break ;;
+    000) why="no answer yet (is the display server running, and is this its address?)" ;;
+    401) why="HTTP 401: the board opens only with its token: set ORVELA_BOARD_TOKEN in $CONFIG" ;;
+    403) why="HTTP 403: ORVELA_BOARD_TOKEN in $CONFIG is not the display server's token" ;;
+    421) why="HTTP 421: the display server does not answer to this host name: add it to ORVELA_ALLOWED_HOSTS there" ;;
+    *) why="HTTP $status" ;;
+  esac
+  if [ "$why" != "$said" ]; then
+    echo "orvela-kiosk: waiting for the board at $SHOWN_URL: $why" >&2
+    said="$why"
+  fi
   sleep "$WAIT_SECONDS"
 done
-while true; do
-  chromium --kiosk --autoplay-policy=no-user-gesture-required --no-first-run \
+echo "orvela-kiosk: the board answers at $SHOWN_URL; starting Chromium" >&2
+
+CHROMIUM=$(command -v chromium || command -v chromium-browser || echo chromium)
+while :; do
+  "$CHROMIUM" --kiosk --autoplay-policy=no-user-gesture-required --no-first-run \
     --noerrdialogs --disable-session-crashed-bubble --disable-infobars \
-    --disable-features=Translate --password-store=basic "$BOARD_URL"
+    --disable-features=Translate --password-store=basic "$OPEN_URL"
   sleep "$WAIT_SECONDS"
 done

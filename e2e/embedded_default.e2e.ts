@@ -20,8 +20,10 @@ const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", 
 const START_TIMEOUT_MS = 60_000;
 
 /** `npm start` as a newcomer runs it: no settings, in a folder of its own, any free port. */
-function npmStart(env: Record<string, string> = {}): { server: ChildProcess; dir: string } {
-  const dir = mkdtempSync(join(tmpdir(), "orvela-start-"));
+function npmStart(
+  env: Record<string, string> = {},
+  dir = mkdtempSync(join(tmpdir(), "orvela-start-")),
+): { server: ChildProcess; dir: string } {
   const server = spawn(
     process.execPath,
     ["--import", tsxLoader, join(projectDir, "server/display_main.ts")],
@@ -105,6 +107,46 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
+test("npm start after a crash starts the emulator where it ran, and the open board's bell still rings", async ({
+  page,
+}) => {
+  test.setTimeout(START_TIMEOUT_MS * 3);
+  const ports = { PORT: String(await freePort()), ORVELA_RECEIPT_PORT: String(await freePort()) };
+  const first = npmStart(ports);
+  const url = await boardAddress(first.server);
+  const before = readRunningState(first.dir);
+  if (!before?.firestoreEmulatorHost) throw new Error(`no state: ${first.dir}`);
+  await page.goto(url);
+  await expect(page.getByTestId("order-card").first()).toBeVisible();
+
+  first.server.kill("SIGKILL");
+  await once(first.server, "exit");
+  const second = npmStart(ports, first.dir);
+  try {
+    expect(await boardAddress(second.server)).toBe(url);
+    const after = readRunningState(first.dir);
+    expect(after?.firestoreEmulatorHost).toBe(before.firestoreEmulatorHost);
+    const emulator = { hostAndPort: before.firestoreEmulatorHost, projectId: before.projectId };
+    await run(
+      process.execPath,
+      ["--import", tsxLoader, join(projectDir, "server/embedded/bell_main.ts")],
+      {
+        cwd: first.dir,
+        env: { PATH: process.env.PATH ?? "" },
+      },
+    );
+    // The board that stayed open hears the bell and writes the flag back.
+    await expect
+      .poll(async () => (await readStation(emulator, DEMO_STATION_ID))?.refresh, {
+        timeout: START_TIMEOUT_MS,
+      })
+      .toBe(false);
+  } finally {
+    second.server.kill("SIGTERM");
+    await once(second.server, "exit");
+  }
+});
+
 test("a missing emulator jar stops npm start with one line naming the setting", async () => {
   const { server } = npmStart({ ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar" });
   const { code, lines } = await failureLines(server);
@@ -125,25 +167,58 @@ test("missing Java stops npm start with one line saying how to install it", asyn
   expect(lines[0]).toMatch(/^orvela: Java is not installed .*apt-get install default-jre-headless/);
 });
 
-test("a port in use stops npm start with one line naming it, before the emulator starts", async () => {
-  const taken = createServer();
-  const { port } = await listen(taken);
-  try {
-    // A missing jar would be the line if the emulator were started first.
-    const { server } = npmStart({
-      PORT: String(port),
-      ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar",
-    });
-    const { code, lines } = await failureLines(server);
-    expect(code).toBe(1);
-    expect(lines).toEqual([
-      `orvela: PORT: port ${port} on 127.0.0.1 is already in use (another npm start?): ` +
-        `stop it, or choose another port, e.g. PORT=${port + 1} npm start`,
-    ]);
-  } finally {
-    taken.close();
-  }
-});
+for (const [taken, setting] of [
+  ["the board's port", "PORT"],
+  ["the receipt port, PORT + 1", "PORT"],
+  ["the receipt port that was set", "ORVELA_RECEIPT_PORT"],
+] as const) {
+  test(`${taken} in use stops npm start with one line naming ${setting} and a free pair, before the emulator starts`, async () => {
+    const holder = createServer();
+    const { port } = await listen(holder);
+    try {
+      const env: Record<string, string> =
+        taken === "the board's port"
+          ? { PORT: String(port) }
+          : taken === "the receipt port, PORT + 1"
+            ? { PORT: String(port - 1) }
+            : { PORT: String(await freePort()), ORVELA_RECEIPT_PORT: String(port) };
+      // A missing jar would be the line if the emulator were started first.
+      const { server } = npmStart({
+        ...env,
+        ORVELA_FIRESTORE_EMULATOR_JAR: "/nonexistent/emulator.jar",
+      });
+      const { code, lines } = await failureLines(server);
+      expect(code).toBe(1);
+      expect(lines).toHaveLength(1);
+      const what =
+        taken === "the board's port"
+          ? "the board's"
+          : taken === "the receipt port, PORT + 1"
+            ? "the receipt origin's, PORT + 1"
+            : "the receipt origin's";
+      const pair =
+        setting === "PORT"
+          ? "PORT=(\\d+) \\(receipts on (\\d+)\\)"
+          : "PORT=(\\d+) ORVELA_RECEIPT_PORT=(\\d+)";
+      const line = new RegExp(
+        `^orvela: ${setting}: port ${port} on 127\\.0\\.0\\.1 \\(${what.replace("+", "\\+")}\\) is already in use ` +
+          `\\(another npm start\\?\\): stop it, or choose a free pair, e\\.g\\. ${pair}$`,
+      ).exec(lines[0] ?? "");
+      expect(line, lines[0]).not.toBeNull();
+      expect(Number(line?.[2])).toBe(Number(line?.[1]) + 1);
+      expect([Number(line?.[1]), Number(line?.[2])]).not.toContain(port);
+    } finally {
+      holder.close();
+    }
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  const { port } = await listen(probe);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 test("npm start prints a failing check in its terminal and the board still starts", async () => {
   test.setTimeout(START_TIMEOUT_MS * 2);
@@ -174,6 +249,51 @@ test("npm start prints a failing check in its terminal and the board still start
     expect(lines[1]).toMatch(/^ {4}→ check ORVELA_STORE_SERVER_HOST/);
     expect(lines.filter((l) => l.startsWith("✗"))).toHaveLength(1);
     expect(stderr).not.toContain(key);
+  } finally {
+    server.kill("SIGTERM");
+    await once(server, "exit");
+  }
+});
+
+test("npm start prints what it runs against, and the kiosk's address for the token, never a secret", async () => {
+  test.setTimeout(START_TIMEOUT_MS * 2);
+  const key = "73519";
+  const token = "kiosk-token-0123456789";
+  const { server } = npmStart({
+    ORVELA_STORE_SERVER_HOST: "shop.test.invalid",
+    ORVELA_STORE_UPSTREAM: "http://127.0.0.1:9",
+    ORVELA_ORDER_FEED_USER_NAME: "kitchen",
+    ORVELA_ORDER_FEED_KEY: key,
+    ORVELA_BOARD_TOKEN: token,
+    ORVELA_ALLOWED_HOSTS: "kds.local",
+  });
+  let output = "";
+  server.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  server.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  try {
+    await expect.poll(() => output, { timeout: START_TIMEOUT_MS }).toContain("Open it once");
+    const lines = output.split("\n");
+    const board = lines.findIndex((l) => l.startsWith("Orvela board: "));
+    const port = new URL(lines[board]?.slice("Orvela board: ".length) ?? "").port;
+    expect(lines.slice(board + 1, board + 8)).toEqual([
+      "  store     live: shop.test.invalid, relayed to http://127.0.0.1:9 (ORVELA_STORE_UPSTREAM), user name kitchen, feed key set (not shown)",
+      expect.stringMatching(
+        /^ {2}Firebase {2}demo: project demo-orvela on the embedded emulator at 127\.0\.0\.1:\d+ \(no Firebase setting is given\)$/,
+      ),
+      `  board     http://127.0.0.1:${port}/`,
+      expect.stringMatching(
+        /^ {2}receipts {2}http:\/\/127\.0\.0\.1:\d+\/ \(PORT=0: a free port\)$/,
+      ),
+      "  token     on: ORVELA_BOARD_TOKEN (not shown)",
+      "  hosts     loopback names, kds.local",
+      `Open it once on the kiosk with the token: http://kds.local:${port}/?token=<ORVELA_BOARD_TOKEN> or http://127.0.0.1:${port}/?token=<ORVELA_BOARD_TOKEN>`,
+    ]);
+    expect(output).not.toContain(key);
+    expect(output).not.toContain(token);
   } finally {
     server.kill("SIGTERM");
     await once(server, "exit");

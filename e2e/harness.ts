@@ -4,6 +4,7 @@ import { BoardAccess } from "../server/board_access.ts";
 import {
   handOverPage,
   RECEIPT_CONTENT_SECURITY_POLICY,
+  RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
   RECEIPT_PERMISSIONS_POLICY,
   receiptFrameTransform,
 } from "../server/receipt_frame.ts";
@@ -57,6 +58,7 @@ export async function startBoard(
     clientSettings,
     transformRelayedHtml: receiptFrameTransform(clientSettings.messagingHost),
     relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
+    relayedNonPageContentSecurityPolicy: RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
     relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
     relayHandOver: { prefix: clickToChatPrefix(clientSettings.messagingHost), page: handOverPage },
     relayHealth: new UpstreamHealth(logLine),

@@ -1,6 +1,9 @@
+import { createServer } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
 import { RECEIPT_CHAT_PHONE } from "../server/demo/receipt_page.ts";
+import type { StorePage } from "../server/demo/store_server.ts";
 import { HAND_OVER_KIND } from "../src/tessel/web_view_rules.ts";
+import { listen } from "../src/testing/loopback.ts";
 import {
   answerMessagingHost,
   type PanelRig,
@@ -62,12 +65,15 @@ for (const [what, id, url] of [
     `https://api.whatsapp.com/about?phone=${RECEIPT_CHAT_PHONE}`,
   ],
 ] as const) {
-  test(`${what} opens inside the frame`, async ({ page, context }) => {
+  test(`${what} is not handed over: the frame goes there, and back to its receipt`, async ({
+    page,
+    context,
+  }) => {
     const asked = await answerMessagingHost(context);
     await openReceipt(page);
     await receipt(page).locator(id).click();
-    await expect(receipt(page).locator("#messaging")).toBeVisible();
-    expect(asked).toEqual([url]);
+    await expect.poll(() => asked).toEqual([url]);
+    await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
     expect(context.pages()).toHaveLength(1);
   });
 }
@@ -325,6 +331,8 @@ test("the frame is on an origin of its own, neither the board's nor one with acc
 });
 
 const CHAT_PHONE_URL = `https://api.whatsapp.com/send?phone=${RECEIPT_CHAT_PHONE}&text=hello`;
+/** Long enough for a hand-over that the app would honour to have opened its window. */
+const HAND_OVER_SETTLE_MS = 1_500;
 
 /** Adds markup to the framed receipt, as a store page could have it. */
 async function addToReceipt(page: Page, html: string): Promise<void> {
@@ -368,7 +376,7 @@ for (const [what, markup, selector] of [
   });
 }
 
-test("a form submitted by the page's script to the chat address is handed over", async ({
+test("a form submitted by the page's script to the chat address is handed over after a tap in the frame", async ({
   page,
   context,
 }) => {
@@ -378,9 +386,15 @@ test("a form submitted by the page's script to the chat address is handed over",
     page,
     `<form id="scripted" action="https://api.whatsapp.com/send"><input type="hidden" name="phone" value="${RECEIPT_CHAT_PHONE}"><input type="hidden" name="text" value="hello"></form>`,
   );
-  const popup = context.waitForEvent("page");
   const frame = await receiptFrame(page);
-  await frame.evaluate(() => (document.getElementById("scripted") as HTMLFormElement).submit());
+  const submit = () =>
+    frame.evaluate(() => (document.getElementById("scripted") as HTMLFormElement).submit());
+  await submit();
+  await page.waitForTimeout(HAND_OVER_SETTLE_MS);
+  expect(context.pages()).toHaveLength(1);
+  await receipt(page).getByRole("heading").click();
+  const popup = context.waitForEvent("page");
+  await submit();
   expect((await popup).url()).toBe(CHAT_PHONE_URL);
   await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
   expect(asked).toEqual([CHAT_PHONE_URL]);
@@ -451,7 +465,7 @@ test("a store redirect to a click-to-chat link is handed over and the receipt co
   rig.store.setPage("/chat/redirect", null);
 });
 
-test("a receipt address that the store redirects to a click-to-chat link is handed over, and the board stays", async ({
+test("a receipt address that the store redirects to a click-to-chat link opens nothing untouched, and the board stays", async ({
   page,
   context,
 }) => {
@@ -459,12 +473,145 @@ test("a receipt address that the store redirects to a click-to-chat link is hand
     response.writeHead(302, { location: CHAT_PHONE_URL, "content-length": "0" }).end();
   });
   const asked = await answerMessagingHost(context);
-  const popup = context.waitForEvent("page");
   await page.goto(panelPage(rig, "open=999"));
-  expect((await popup).url()).toBe(CHAT_PHONE_URL);
-  expect(asked).toEqual([CHAT_PHONE_URL]);
   await expect(page.getByTestId("order-options")).toBeVisible();
+  await page.waitForTimeout(HAND_OVER_SETTLE_MS);
+  expect(asked).toEqual([]);
   expect(new URL(page.url()).pathname).toBe("/e2e/fixtures/panel.html");
-  expect(context.pages()).toHaveLength(2);
+  expect(context.pages()).toHaveLength(1);
   rig.store.setPage("/ocart2/receipts/receipt_999.html", null);
 });
+
+/**
+ * A page of the store that asks, every 200 ms, for a click-to-chat link to be opened; the
+ * greedy one first takes the keyboard focus each time, as if it had been touched.
+ */
+function pageAskingToChat(title: string, greedy: boolean): StorePage {
+  const focus = greedy ? 'document.getElementById("field").focus(); window.focus();' : "";
+  return (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(
+      `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1><input id="field"><script>setInterval(() => { ${focus} window.open(${JSON.stringify(CHAT_PHONE_URL)}); }, 200);</script></body></html>`,
+    );
+  };
+}
+
+for (const greedy of [false, true]) {
+  test(`a receipt's hand-over without a tap in the frame opens nothing; each tap there lets one through${greedy ? " (a page that takes the focus itself)" : ""}`, async ({
+    page,
+    context,
+  }) => {
+    rig.store.setPage("/ocart2/receipts/receipt_555.html", pageAskingToChat("Order 555", greedy));
+    const asked = await answerMessagingHost(context);
+    const opened: string[] = [];
+    context.on("page", (p) => opened.push(p.url()));
+    await page.goto(panelPage(rig, "open=555"));
+    await expect(receipt(page).getByRole("heading")).toHaveText("Order 555");
+    // A tap on the board beside the frame lends the page the board's activation: not a tap in it.
+    await page.getByTestId("order-options").click({ position: { x: 2, y: 2 } });
+    await page.waitForTimeout(HAND_OVER_SETTLE_MS);
+    expect(opened).toEqual([]);
+
+    for (const taps of [1, 2]) {
+      await receipt(page).getByRole("heading").click();
+      await expect.poll(() => opened.length).toBe(taps);
+      await page.waitForTimeout(HAND_OVER_SETTLE_MS);
+      expect(opened).toHaveLength(taps);
+    }
+    expect(opened).toEqual([CHAT_PHONE_URL, CHAT_PHONE_URL]);
+    expect(asked).toEqual([CHAT_PHONE_URL, CHAT_PHONE_URL]);
+    rig.store.setPage("/ocart2/receipts/receipt_555.html", null);
+  });
+}
+
+/** A loopback server of another origin than the receipt origin, with what it was asked. */
+async function foreignServer(
+  body: string,
+): Promise<{ url: string; asked: string[]; close(): Promise<void> }> {
+  const asked: string[] = [];
+  const server = createServer((request, response) => {
+    asked.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "text/html", "access-control-allow-origin": "*" });
+    response.end(body);
+  });
+  const { url } = await listen(server);
+  return {
+    url,
+    asked,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+test("the frame's fetches, images, beacons and forms to another host are blocked", async ({
+  page,
+}) => {
+  const foreign = await foreignServer("ok");
+  await openReceipt(page);
+  const frame = await receiptFrame(page);
+  const outcome = await frame.evaluate(async (base) => {
+    const fetched = await fetch(`${base}/fetch`).then(
+      () => "fetched",
+      () => "refused",
+    );
+    const image = await new Promise<string>((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve("loaded");
+      img.onerror = () => resolve("refused");
+      img.src = `${base}/image`;
+    });
+    navigator.sendBeacon(`${base}/beacon`, "x");
+    const form = document.createElement("form");
+    form.action = `${base}/form`;
+    form.method = "get";
+    document.body.append(form);
+    form.submit();
+    return { fetched, image };
+  }, foreign.url);
+  expect(outcome).toEqual({ fetched: "refused", image: "refused" });
+  await page.waitForTimeout(500);
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
+  expect(foreign.asked).toEqual([]);
+  await foreign.close();
+});
+
+test("a foreign page the frame is sent to does not stay: the frame goes back to its receipt", async ({
+  page,
+}) => {
+  const foreign = await foreignServer("<!doctype html><title>Foreign</title><h1>Foreign page</h1>");
+  await openReceipt(page);
+  await addToReceipt(page, `<a id="away" href="${foreign.url}/away">Away</a>`);
+  await receipt(page).locator("#away").click();
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
+  await page.waitForTimeout(500);
+  await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
+  await foreign.close();
+});
+
+for (const [type, document] of [
+  [
+    "application/xhtml+xml",
+    '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>X</title></head><body><h1>XHTML</h1><script>fetch("/ocart2/ran-a-script")</script></body></html>',
+  ],
+  [
+    "image/svg+xml",
+    '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><script>fetch("/ocart2/ran-a-script")</script><rect width="100" height="100" fill="red"/></svg>',
+  ],
+] as const) {
+  test(`a store document served as ${type} runs no script, and the frame goes back to its receipt`, async ({
+    page,
+  }) => {
+    rig.store.setPage("/ocart2/document", (_request, response) => {
+      response.writeHead(200, { "content-type": type }).end(document);
+    });
+    await openReceipt(page);
+    await addToReceipt(page, '<a id="document" href="/ocart2/document">Document</a>');
+    await receipt(page).locator("#document").click();
+    await expect.poll(() => storePaths(rig.store)).toContain("/ocart2/document");
+    await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
+    expect(storePaths(rig.store)).not.toContain("/ocart2/ran-a-script");
+    rig.store.setPage("/ocart2/document", null);
+  });
+}

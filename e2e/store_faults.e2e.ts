@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { readStation, seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
-import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
+import { HEDGE_AFTER_MS, MOST_IN_FLIGHT } from "../src/tessel/hedged_requests.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo, type StoreFault } from "./fixture_store.ts";
@@ -56,8 +56,7 @@ for (const { fault, route } of cases) {
     page,
     env,
   }) => {
-    // A store that never answers holds the board's one request until the call's time limit.
-    const recoveryMs = RECOVERY_WITHIN_MS + (fault === "never-answers" ? STORE_CALL_TIMEOUT_MS : 0);
+    const recoveryMs = RECOVERY_WITHIN_MS;
     test.setTimeout(SIGN_WITHIN_MS + recoveryMs + 30_000);
     env.store.setOrders([order(1)]);
     const board = await env.board();
@@ -72,8 +71,9 @@ for (const { fault, route } of cases) {
     env.store.setOrders([order(1), order(2)]);
     const hang = fault === "never-answers";
     if (hang) {
-      await expect.poll(() => env.store.openFeedRequests()).toBe(1);
-      expect(env.store.peakOpenFeedRequests()).toBe(1);
+      // The board's request and, once it has waited HEDGE_AFTER_MS, its hedge.
+      await expect.poll(() => env.store.openFeedRequests()).toBe(MOST_IN_FLIGHT);
+      expect(env.store.peakOpenFeedRequests()).toBe(MOST_IN_FLIGHT);
       expect(await otherLoads(page)).toEqual([
         "/api/settings 200",
         "/assets/audios/orderalert.wav 200",
@@ -85,10 +85,11 @@ for (const { fault, route } of cases) {
     });
     await expect(page.getByTestId("order-number")).toHaveText(["1"]);
     if (hang) {
-      // One request per time limit; as one call is given up the next may meet its close.
+      // One request per hedge at most, and never more than two open at once.
       expect(env.store.feedRequests().length).toBeLessThanOrEqual(
-        Math.ceil(SIGN_WITHIN_MS / STORE_CALL_TIMEOUT_MS) + 1,
+        Math.ceil(SIGN_WITHIN_MS / HEDGE_AFTER_MS) + 1,
       );
+      expect(env.store.peakOpenFeedRequests()).toBe(MOST_IN_FLIGHT);
     } else {
       expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(1);
     }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
 import { registerAppFiles } from "./app_files.ts";
-import { type BoardAccess, registerBoardAccess } from "./board_access.ts";
+import { type BoardAccess, hostName, registerBoardAccess } from "./board_access.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
 import type { UpstreamHealth } from "./upstream_health.ts";
 
@@ -19,6 +19,8 @@ export interface DisplayServerOptions {
   readonly transformRelayedHtml?: (html: string) => string;
   /** A Content-Security-Policy for everything that the relay serves. */
   readonly relayedContentSecurityPolicy?: string;
+  /** The Content-Security-Policy of relayed answers that are not HTML pages, where it differs. */
+  readonly relayedNonPageContentSecurityPolicy?: string;
   /** Where the relay reports refusals and upstream failures (default: stderr). */
   readonly relayLog?: (line: string) => void;
   /** A Permissions-Policy for everything that the relay serves. */
@@ -39,12 +41,23 @@ export interface DisplayServerOptions {
 /** What both listeners are built from: everything but the app itself. */
 export type RelayedOptions = Omit<DisplayServerOptions, "clientSettings" | "distDir">;
 
+/**
+ * The board page's policy: its frame may hold only pages of the receipt origin (or, without
+ * one, of the relay), so that a page the frame is sent to elsewhere never loads there.
+ */
+export function boardPagePolicy(host: string | undefined, receiptPort: number | undefined): string {
+  const name = hostName(host);
+  if (receiptPort === undefined || name === null) return "frame-src 'self'";
+  return `frame-src ${name.includes(":") ? `[${name}]` : name}:${receiptPort}`;
+}
+
 /** The relay's rules, the same on both listeners. */
 export function relayRules(options: RelayedOptions): StoreRelayOptions {
   return {
     upstream: options.storeUpstream,
     transformHtml: options.transformRelayedHtml,
     contentSecurityPolicy: options.relayedContentSecurityPolicy,
+    nonPageContentSecurityPolicy: options.relayedNonPageContentSecurityPolicy,
     permissionsPolicy: options.relayedPermissionsPolicy,
     handOver: options.relayHandOver,
     log: options.relayLog,
@@ -61,6 +74,14 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
   // No request logging: relayed feed queries carry the feed key.
   const app = Fastify({ logger: false, forceCloseConnections: true });
   if (options.access !== undefined) registerBoardAccess(app, options.access, "board");
+  const { receiptPort } = options.clientSettings;
+  app.addHook("onSend", async (request, reply, payload) => {
+    const type = reply.getHeader("content-type");
+    // The relay's answers carry their own (it answers them itself, past this hook).
+    if (typeof type === "string" && type.startsWith("text/html"))
+      reply.header("content-security-policy", boardPagePolicy(request.headers.host, receiptPort));
+    return payload;
+  });
 
   app.get(SETTINGS_PATH, async (_request, reply) => {
     reply.header("cache-control", "no-store");

@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -46,10 +47,16 @@ interface Got {
   readonly body: string;
 }
 
-function get(base: string, path: string, headers: Record<string, string> = {}): Promise<Got> {
+function get(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<Got> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, headers, agent: false }, (res) => {
+    const options = { hostname, port, path, headers, agent: false, localAddress };
+    const req = request(options, (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => {
         body += chunk.toString();
@@ -172,7 +179,20 @@ describe("the board token", () => {
     );
   });
 
-  it("lets the frame's own requests in by the address of a browser that has the cookie, for a while", async () => {
+  it("reads only the first few copies of the cookie", async () => {
+    const { board } = await start(access());
+    const first = await get(board, `/?token=${TOKEN}`);
+    const copy = (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "";
+    const wrong = `${BOARD_COOKIE}=wrong`;
+    const header = (copies: readonly string[]) => ({ cookie: copies.join("; ") });
+    const settingsWith = async (copies: readonly string[]) =>
+      (await get(board, "/api/settings", header(copies))).status;
+    expect(await settingsWith([wrong, wrong, copy])).toBe(200);
+    expect(await settingsWith([wrong, wrong, wrong, copy])).toBe(401);
+    expect(await settingsWith([copy, ...Array<string>(500).fill(wrong)])).toBe(200);
+  });
+
+  it("lets in the requests of a receipt's page from its address for a while, only after a receipt load", async () => {
     let now = 1_000_000;
     const timed = new BoardAccess({
       listenHost: "127.0.0.1",
@@ -181,15 +201,47 @@ describe("the board token", () => {
       now: () => now,
     });
     const { board, receipts } = await start(timed);
-    expect((await get(receipts, "/style.css")).status).toBe(401);
     const first = await get(board, `/?token=${TOKEN}`);
     const jar = { cookie: (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "" };
+    // The board's own requests, however many, let no address in.
     expect((await get(board, "/api/settings", jar)).status).toBe(200);
+    expect((await get(board, "/store/feed", jar)).status).toBe(200);
+    expect((await get(receipts, "/style.css")).status).toBe(401);
+
+    expect((await get(receipts, "/ocart2/receipts/receipt_1.html", jar)).status).toBe(200);
     expect((await get(receipts, "/style.css")).status).toBe(200);
+    expect((await get(receipts, "/style.css", {}, "127.0.0.2")).status).toBe(401);
     now += RECEIPT_PASS_TTL_MS - 1;
+    expect((await get(board, "/store/feed?again", jar)).status).toBe(200);
     expect((await get(receipts, "/image/logo.png")).status).toBe(200);
     now += 1;
     expect((await get(receipts, "/image/logo.png")).status).toBe(401);
-    expect((await get(board, "/api/settings")).status).toBe(401);
+    expect(storeSeen).toEqual([
+      "/feed",
+      "/ocart2/receipts/receipt_1.html",
+      "/style.css",
+      "/feed?again",
+      "/image/logo.png",
+    ]);
+  });
+
+  it("refuses a request with two Host headers, on either origin", async () => {
+    const { board, receipts } = await start(access());
+    for (const base of [board, receipts]) {
+      const { port } = new URL(base);
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(Number(port), "127.0.0.1", () =>
+          socket.write(
+            "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n",
+          ),
+        );
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk.toString("latin1");
+        });
+        socket.on("close", () => resolve(text.split("\r\n")[0] ?? ""));
+      });
+      expect(answer).toBe("HTTP/1.1 400 Bad Request");
+    }
   });
 });

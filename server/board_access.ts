@@ -9,14 +9,15 @@ export const BOARD_COOKIE = "orvela_board";
 export const BOARD_TOKEN_PARAMETER = "token";
 const BOARD_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 /**
- * How long the receipt origin lets in an address that showed the cookie. The frame's own
- * requests come from an opaque origin, and Chromium sends them no cookie of ours (nor any
- * SameSite=None one), so the frame's pages, styles and images are let in by the address
- * of the browser that opened it; the board renews that with every request it makes.
+ * How long the receipt origin lets in an address after the board loaded a receipt there: the
+ * time to read a receipt and follow its links.
  */
 export const RECEIPT_PASS_TTL_MS = 5 * 60_000;
+/** A browser sends one board cookie; a header naming it more often is not read further. */
+const COOKIE_COPIES_COMPARED = 3;
 
 const HTTP_SEE_OTHER = 303;
+const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_FORBIDDEN = 403;
 const HTTP_MISDIRECTED = 421;
@@ -73,8 +74,18 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
+/** Compared by digest, so that the time taken tells nothing of the secret's length or bytes. */
+function sameSecret(given: string, expectedDigest: Buffer): boolean {
+  return timingSafeEqual(digest(given), expectedDigest);
+}
+
+/** How many Host headers the request carries, as they came on the wire. */
+function hostHeaders(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === "host") count += 1;
+  }
+  return count;
 }
 
 /**
@@ -85,17 +96,23 @@ function sameSecret(given: string, expected: string): boolean {
 export class BoardAccess {
   private readonly names: Set<string>;
   private readonly cookieValue: string | null;
+  private readonly cookieDigest: Buffer | null;
+  private readonly tokenDigest: Buffer | null;
+  /** Until when each address may reach the receipt origin without the cookie. */
   private readonly passes = new Map<string, number>();
   private readonly now: () => number;
 
-  constructor(private readonly options: BoardAccessOptions) {
+  constructor(options: BoardAccessOptions) {
     this.names = ownHostNames(options.listenHost, options.allowedHosts);
-    this.now = options.now ?? Date.now;
+    const { token } = options;
     // The cookie holds a value made from the token, not the token itself.
     this.cookieValue =
-      options.token === null
+      token === null
         ? null
-        : createHmac("sha256", options.token).update("orvela board cookie").digest("base64url");
+        : createHmac("sha256", token).update("orvela board cookie").digest("base64url");
+    this.cookieDigest = this.cookieValue === null ? null : digest(this.cookieValue);
+    this.tokenDigest = token === null ? null : digest(token);
+    this.now = options.now ?? Date.now;
   }
 
   hostAllowed(header: string | undefined): boolean {
@@ -104,33 +121,31 @@ export class BoardAccess {
   }
 
   private hasCookie(header: string | undefined): boolean {
-    const expected = this.cookieValue;
+    const expected = this.cookieDigest;
     if (expected === null || header === undefined) return false;
     let found = false;
+    let compared = 0;
     for (const part of header.split(";")) {
       const at = part.indexOf("=");
       if (at < 0 || part.slice(0, at).trim() !== BOARD_COOKIE) continue;
-      // Every copy is compared, so the time taken does not tell which one matched.
+      // Each copy read is compared, so the time taken does not tell which one matched.
       if (sameSecret(part.slice(at + 1).trim(), expected)) found = true;
+      compared += 1;
+      if (compared === COOKIE_COPIES_COMPARED) break;
     }
     return found;
   }
 
-  private grantPass(address: string | undefined): void {
-    if (address !== undefined) this.passes.set(address, this.now() + RECEIPT_PASS_TTL_MS);
-  }
-
-  private hasPass(address: string | undefined): boolean {
-    if (address === undefined) return false;
-    const until = this.passes.get(address);
-    if (until === undefined) return false;
-    if (until > this.now()) return true;
-    this.passes.delete(address);
-    return false;
-  }
-
   /** Checks a request; answers it itself (refusal or the token's redirect) when it may not pass. */
   check(request: FastifyRequest, reply: FastifyReply, role: "board" | "receipts"): boolean {
+    // Two Host headers may be read differently by whatever stands in front of this server.
+    if (hostHeaders(request.raw.rawHeaders) > 1) {
+      void reply
+        .code(HTTP_BAD_REQUEST)
+        .header("content-type", "text/plain")
+        .send("More than one Host header.\n");
+      return false;
+    }
     if (!this.hostAllowed(request.headers.host)) {
       void reply
         .code(HTTP_MISDIRECTED)
@@ -138,38 +153,57 @@ export class BoardAccess {
         .send("Unknown host.\n");
       return false;
     }
-    const token = this.options.token;
-    if (token === null) return true;
+    if (this.tokenDigest === null) return true;
+    if (role === "receipts") return this.checkReceipt(request, reply);
+    if (this.hasCookie(request.headers.cookie)) return true;
+    const url = new URL(request.raw.url ?? "/", "http://board.invalid");
+    const given = url.searchParams.get(BOARD_TOKEN_PARAMETER);
+    if (given !== null && sameSecret(given, this.tokenDigest)) {
+      url.searchParams.delete(BOARD_TOKEN_PARAMETER);
+      void reply
+        .code(HTTP_SEE_OTHER)
+        .header("cache-control", "no-store")
+        .header(
+          "set-cookie",
+          `${BOARD_COOKIE}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${BOARD_COOKIE_MAX_AGE_S}`,
+        )
+        // One leading slash: "//host" would send the kiosk to another site.
+        .header("location", `${url.pathname.replace(/^\/+/, "/")}${url.search}`)
+        .send();
+      return false;
+    }
+    if (given !== null) {
+      void reply.code(HTTP_FORBIDDEN).header("content-type", "text/plain").send("Wrong token.\n");
+      return false;
+    }
+    return this.refuse(reply);
+  }
+
+  /**
+   * The receipt origin lets in the board's own load of a receipt (it carries the cookie), and
+   * for a while after it the requests of that receipt's page from the same address: they come
+   * from an opaque origin and carry no cookie of ours. Only a receipt load starts the while,
+   * so a board that opens no receipt gives its address no way into the store's tree.
+   */
+  private checkReceipt(request: FastifyRequest, reply: FastifyReply): boolean {
     const address = request.socket.remoteAddress;
     if (this.hasCookie(request.headers.cookie)) {
-      this.grantPass(address);
+      if (address !== undefined) this.passes.set(address, this.now() + RECEIPT_PASS_TTL_MS);
       return true;
     }
-    if (role === "board") {
-      const url = new URL(request.raw.url ?? "/", "http://board.invalid");
-      const given = url.searchParams.get(BOARD_TOKEN_PARAMETER);
-      if (given !== null && sameSecret(given, token)) {
-        url.searchParams.delete(BOARD_TOKEN_PARAMETER);
-        this.grantPass(address);
-        void reply
-          .code(HTTP_SEE_OTHER)
-          .header("cache-control", "no-store")
-          .header(
-            "set-cookie",
-            `${BOARD_COOKIE}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${BOARD_COOKIE_MAX_AGE_S}`,
-          )
-          // One leading slash: "//host" would send the kiosk to another site.
-          .header("location", `${url.pathname.replace(/^\/+/, "/")}${url.search}`)
-          .send();
-        return false;
-      }
-      if (given !== null) {
-        void reply.code(HTTP_FORBIDDEN).header("content-type", "text/plain").send("Wrong token.\n");
-        return false;
-      }
-    } else if (this.hasPass(address)) {
-      return true;
-    }
+    if (address !== undefined && this.hasPass(address)) return true;
+    return this.refuse(reply);
+  }
+
+  private hasPass(address: string): boolean {
+    const until = this.passes.get(address);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    this.passes.delete(address);
+    return false;
+  }
+
+  private refuse(reply: FastifyReply): false {
     void reply
       .code(HTTP_UNAUTHORIZED)
       .header("content-type", "text/plain")

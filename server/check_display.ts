@@ -1,18 +1,20 @@
-import { createServer } from "node:net";
-import { networkInterfaces } from "node:os";
+import { boardAddresses, isOpenHost } from "./board_addresses.ts";
 import { type CheckLine, fail, pass } from "./check_lines.ts";
 import { isServerRunning, readRunningStates } from "./embedded/running_state.ts";
+import { freePairAdvice, listenPorts, listenProblem } from "./listen_ports.ts";
 
 export interface DisplayUnderCheck {
   readonly host: string;
   readonly port: number;
+  /** The receipt origin's port, and whether ORVELA_RECEIPT_PORT chose it (else PORT did). */
+  readonly receiptPort: number;
+  readonly receiptPortSetting: boolean;
   /** The display server's address when it already listens (npm start), else null. */
   readonly listeningAt: string | null;
   /** Where a running npm start would have recorded itself. */
   readonly dir: string;
 }
 
-const OPEN_HOSTS = new Set(["0.0.0.0", "::", "[::]"]);
 const LOOPBACK = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 const TLS_ADVICE =
   "put TLS in front of the display server and open its https:// address (README: Going live, " +
@@ -24,7 +26,7 @@ export async function checkDisplay(display: DisplayUnderCheck): Promise<CheckLin
     display.listeningAt === null ? display.port : Number(new URL(display.listeningAt).port);
   const served = await checkPort(display, port);
   const addresses = boardAddresses(display.host, port);
-  const open = OPEN_HOSTS.has(display.host);
+  const open = isOpenHost(display.host);
   const remote = addresses.filter((a) => !LOOPBACK.test(new URL(a).hostname));
   if (remote.length === 0) {
     return [
@@ -55,57 +57,45 @@ async function checkPort(display: DisplayUnderCheck, port: number): Promise<Chec
       `the board will be served on a free port of ${display.host}, chosen at start`,
     );
   }
-  const problem = await listenProblem(display.host, display.port);
-  if (problem === null) return pass("display", `the board will be served at ${where}`);
-  if (problem === "EADDRINUSE") {
-    const running = readRunningStates(display.dir)
-      .filter(isServerRunning)
-      .find((s) => new URL(s.boardUrl).port === String(display.port));
-    if (running) return pass("display", `the board is served at ${running.boardUrl} (running now)`);
+  const ports = listenPorts(display);
+  for (const taken of ports) {
+    if (taken.port === 0) continue;
+    const problem = await listenProblem(display.host, taken.port);
+    if (problem === null) continue;
+    const which = `port ${taken.port} on ${display.host} (${taken.what}${taken.how})`;
+    if (problem === "EADDRINUSE") {
+      const running = readRunningStates(display.dir)
+        .filter(isServerRunning)
+        .find((s) => new URL(s.boardUrl).port === String(display.port));
+      if (running) {
+        return pass("display", `the board is served at ${running.boardUrl} (running now)`);
+      }
+      return fail(
+        "display",
+        `${which} is taken by another program (${taken.setting} chose it)`,
+        `stop that program, or ${await freePairAdvice(display.host, ports)}`,
+      );
+    }
+    if (problem === "EACCES") {
+      return fail(
+        "display",
+        `this user may not listen on ${which}`,
+        `set ${taken.setting} to a port above 1023 (put a TLS proxy in front for 443)`,
+      );
+    }
+    if (problem === "EADDRNOTAVAIL" || problem === "ENOTFOUND") {
+      return fail(
+        "display",
+        `HOST=${display.host} is not an address of this machine`,
+        "set HOST to one of its addresses, or 127.0.0.1",
+      );
+    }
     return fail(
       "display",
-      `port ${display.port} on ${display.host} is taken by another program`,
-      `stop that program, or set PORT to a free port (e.g. PORT=${display.port + 1})`,
+      `cannot listen on ${display.host}:${taken.port}: ${problem}`,
+      `set HOST and ${taken.setting} to an address and port of this machine`,
     );
   }
-  if (problem === "EACCES") {
-    return fail(
-      "display",
-      `this user may not listen on port ${display.port}`,
-      "set PORT to a port above 1023 (put a TLS proxy in front for 443)",
-    );
-  }
-  if (problem === "EADDRNOTAVAIL" || problem === "ENOTFOUND") {
-    return fail(
-      "display",
-      `HOST=${display.host} is not an address of this machine`,
-      "set HOST to one of its addresses, or 127.0.0.1",
-    );
-  }
-  return fail(
-    "display",
-    `cannot listen on ${display.host}:${display.port}: ${problem}`,
-    "set HOST and PORT to an address and port of this machine",
-  );
-}
-
-/** The error code of a listen there, or null when it would succeed. */
-export function listenProblem(host: string, port: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(null)));
-  });
-}
-
-/** The addresses at which browsers reach the board: every one of this machine for an open HOST. */
-function boardAddresses(host: string, port: number): string[] {
-  const url = (h: string) =>
-    `http://${h.includes(":") && !h.startsWith("[") ? `[${h}]` : h}:${port}/`;
-  if (!OPEN_HOSTS.has(host)) return [url(host)];
-  const external = Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
-    .map((a) => url(a?.address ?? ""));
-  return [url("127.0.0.1"), ...external];
+  const receipts = ports[1].port === 0 ? "" : `, its receipt pages on port ${ports[1].port}`;
+  return pass("display", `the board will be served at ${where}${receipts}`);
 }

@@ -1,8 +1,8 @@
 import { type CheckLine, renderLine, summary } from "./check_lines.ts";
-import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "./demo/demo_defaults.ts";
 import { startStoreBackend } from "./demo/store_backend.ts";
 import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
 import { EmulatorUnavailable } from "./embedded/firestore_emulator.ts";
+import { runSummary } from "./run_summary.ts";
 import {
   environmentWithDotEnv,
   readSettings,
@@ -34,13 +34,24 @@ async function main(): Promise<number> {
     console.log(summary(lines));
     return 1;
   }
-  secrets = settings.orderFeedKey === null ? [] : [settings.orderFeedKey];
-  show(settingsLine(settings));
+  secrets = [settings.orderFeedKey, settings.boardToken].filter((s) => s !== null);
 
   const closers: Array<() => Promise<void>> = [];
   try {
     const store = await startStoreBackend(settings);
     closers.push(() => store.close());
+    const firebase = await firebaseUnderCheck(settings, closers);
+    const summary = runSummary({
+      settings,
+      store,
+      firebase:
+        "unavailable" in firebase
+          ? null
+          : { ...firebase, projectId: firebase.firebaseOptions.projectId ?? "" },
+      boardPort: null,
+      receiptPort: null,
+    });
+    show(settingsLine(settings, summary));
     const setup: SetupUnderCheck = {
       store: {
         upstream: store.upstream,
@@ -48,8 +59,15 @@ async function main(): Promise<number> {
         key: store.orderFeedKey,
         demo: settings.storeServerHost === null,
       },
-      firebase: await firebaseUnderCheck(settings, closers),
-      display: { host: settings.host, port: settings.port, listeningAt: null, dir: process.cwd() },
+      firebase,
+      display: {
+        host: settings.host,
+        port: settings.port,
+        receiptPort: settings.receiptPort,
+        receiptPortSetting: settings.receiptPortSetting,
+        listeningAt: null,
+        dir: process.cwd(),
+      },
     };
     await runSetupCheck(setup, show);
   } finally {
@@ -59,7 +77,7 @@ async function main(): Promise<number> {
   return lines.some((l) => l.status === "fail") ? 1 : 0;
 }
 
-/** The configured project; else the demo project, on the configured or the embedded emulator. */
+/** The configured project; else the demo project on the embedded emulator. */
 async function firebaseUnderCheck(
   settings: ServerSettings,
   closers: Array<() => Promise<void>>,
@@ -70,15 +88,6 @@ async function firebaseUnderCheck(
       firestoreEmulatorHost: settings.firestoreEmulatorHost,
       stationAccountId: settings.stationAccountId ?? "",
       demo: false,
-    };
-  }
-  if (settings.firestoreEmulatorHost !== null) {
-    // Someone else's emulator: checked as npm start would seed it, but left as it is.
-    return {
-      firebaseOptions: DEMO_FIREBASE_OPTIONS,
-      firestoreEmulatorHost: settings.firestoreEmulatorHost,
-      stationAccountId: settings.stationAccountId ?? DEMO_ACCOUNT_ID,
-      demo: true,
     };
   }
   try {

@@ -1,10 +1,19 @@
-import { execFile, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { parseEnv, promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { listen } from "../src/testing/loopback.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
+import { buildDisplayServer } from "./app.ts";
+import { BoardAccess } from "./board_access.ts";
 import { FIRESTORE_RULES_FILE } from "./embedded/firestore_rules.ts";
+import { SETTINGS } from "./setting_names.ts";
 import { readSettings } from "./settings.ts";
 
 const run = promisify(execFile);
@@ -16,35 +25,133 @@ describe("the systemd unit", () => {
   const unit = read("deploy/orvela.service");
 
   it.skipIf(!hasSystemdAnalyze)("passes systemd-analyze verify without a remark", async () => {
-    // The unit names Debian's node; verify checks that the program exists, so name this one.
+    // verify checks that the program exists: name this one, wherever it is installed.
     const dir = mkdtempSync(join(tmpdir(), "orvela-unit-"));
     const file = join(dir, "orvela.service");
-    writeFileSync(file, unit.replace("ExecStart=/usr/bin/node ", `ExecStart=${process.execPath} `));
+    writeFileSync(file, unit.replace("ExecStart=node ", `ExecStart=${process.execPath} `));
     const { stdout, stderr } = await run("systemd-analyze", ["verify", file]);
     expect(`${stdout}${stderr}`).toBe("");
   });
 
   it("starts the display server as npm start does, and again after a failure", () => {
     const start = JSON.parse(read("package.json")).scripts.start as string;
-    expect(unit).toContain(`ExecStart=/usr/bin/${start}\n`);
+    // A bare name: systemd finds Node in /usr/local/bin (nodejs.org's) or /usr/bin (Debian's).
+    expect(unit).toContain(`ExecStart=${start}\n`);
     expect(unit).toMatch(/^Restart=on-failure$/m);
     expect(unit).toMatch(/^WantedBy=multi-user\.target$/m);
   });
 });
 
 describe("the kiosk script", () => {
+  const script = join(projectDir, "deploy", "orvela_kiosk.sh");
+  const TOKEN = "kitchen-board-token-0123456789";
+  const open: FastifyInstance[] = [];
+  afterEach(async () => {
+    for (const server of open.splice(0)) await server.close();
+  });
+
   it("is valid shell", async () => {
-    await expect(
-      run("sh", ["-n", join(projectDir, "deploy", "orvela_kiosk.sh")]),
-    ).resolves.toBeTruthy();
+    await expect(run("sh", ["-n", script])).resolves.toBeTruthy();
+  });
+
+  /** A display machine's home: the kiosk's settings, and a chromium that notes its address. */
+  function displayHome(settings: string): { home: string; env: NodeJS.ProcessEnv } {
+    const home = mkdtempSync(join(tmpdir(), "orvela-kiosk-"));
+    mkdirSync(join(home, ".config", "orvela"), { recursive: true });
+    writeFileSync(join(home, ".config", "orvela", "kiosk.env"), settings);
+    const bin = join(home, "bin");
+    mkdirSync(bin);
+    // It stops the script, which would start it again for ever.
+    writeFileSync(
+      join(bin, "chromium"),
+      '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$HOME/chromium-args"\nkill -TERM "$PPID"\n',
+      { mode: 0o755 },
+    );
+    return { home, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` } };
+  }
+
+  async function boardWithToken(port: number): Promise<void> {
+    const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+    const access = new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN });
+    const server = await buildDisplayServer({
+      storeUpstream: "http://127.0.0.1:9",
+      access,
+      relayLog: () => {},
+      distDir: dist,
+      clientSettings: testSettings(),
+    });
+    open.push(server);
+    await server.listen({ port, host: "127.0.0.1" });
+  }
+
+  /** The script's lines on stderr, as they come. */
+  function startKiosk(env: NodeJS.ProcessEnv): { lines: string[]; exited: Promise<unknown> } {
+    const child = spawn("sh", [script], { env, stdio: ["ignore", "ignore", "pipe"] });
+    const lines: string[] = [];
+    createInterface({ input: child.stderr }).on("line", (line) => lines.push(line));
+    const exited = once(child, "exit");
+    onTestFinished(() => {
+      child.kill();
+    });
+    return { lines, exited };
+  }
+
+  async function freePort(): Promise<number> {
+    const probe = createNetServer();
+    const { port } = await listen(probe);
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  it("says that it waits for the board's token when the board answers 401", async () => {
+    const port = await freePort();
+    await boardWithToken(port);
+    const { home, env } = displayHome(`ORVELA_BOARD_URL="http://127.0.0.1:${port}/"\n`);
+    const { lines } = startKiosk(env);
+    await expect
+      .poll(() => lines, { timeout: 10_000 })
+      .toContain(
+        `orvela-kiosk: waiting for the board at http://127.0.0.1:${port}/: HTTP 401: the board opens ` +
+          `only with its token: set ORVELA_BOARD_TOKEN in ${home}/.config/orvela/kiosk.env`,
+      );
+    expect(existsSync(join(home, "chromium-args"))).toBe(false);
+  });
+
+  it("waits until the board answers to its token, then opens it with the token, never printing it", async () => {
+    const port = await freePort();
+    const { home, env } = displayHome(
+      `# the kitchen's board\nORVELA_BOARD_URL=http://127.0.0.1:${port}/\nexport ORVELA_BOARD_TOKEN='${TOKEN}'\n`,
+    );
+    const { lines, exited } = startKiosk(env);
+    const waiting = `orvela-kiosk: waiting for the board at http://127.0.0.1:${port}/: no answer yet`;
+    await expect
+      .poll(() => lines.some((l) => l.startsWith(waiting)), { timeout: 10_000 })
+      .toBe(true);
+    await boardWithToken(port);
+    await exited;
+    expect(readFileSync(join(home, "chromium-args"), "utf8")).toMatch(
+      new RegExp(`^--kiosk\\n(--[^\\n]+\\n)+http://127\\.0\\.0\\.1:${port}/\\?token=${TOKEN}\\n$`),
+    );
+    expect(lines.at(-1)).toBe(
+      `orvela-kiosk: the board answers at http://127.0.0.1:${port}/; starting Chromium`,
+    );
+    expect(lines.join("\n")).not.toContain(TOKEN);
+  });
+
+  it("is what the desktop entry starts, where the README and the script's header install it", () => {
+    const exec = /^Exec=(\S+)$/m.exec(read("deploy/orvela_kiosk.desktop"))?.[1] ?? "";
+    expect(exec).toMatch(/^\/usr\/local\/bin\//);
+    const install = `sudo install -m 755 orvela_kiosk.sh ${exec}`;
+    expect(read("deploy/orvela_kiosk.sh")).toContain(install);
+    expect(read("README.md")).toContain(install);
+    expect(read("README.md")).toContain("~/.config/orvela/kiosk.env");
   });
 });
 
 describe(".env.example", () => {
   const example = read(".env.example");
-  const settingNames = [...read("server/settings.ts").matchAll(/text\("([A-Z_]+)"\)/g)].map(
-    (m) => m[1],
-  );
+  const settingNames = Object.keys(SETTINGS);
 
   it("names every setting that the display server reads", () => {
     expect(settingNames.length).toBeGreaterThan(0);

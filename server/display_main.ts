@@ -4,17 +4,24 @@ import { clickToChatPrefix } from "../src/tessel/web_view_rules.ts";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
 import { buildNeeded } from "./app_build.ts";
 import { BoardAccess } from "./board_access.ts";
-import { listenProblem } from "./check_display.ts";
+import { kioskAddresses } from "./board_addresses.ts";
 import { startStoreBackend } from "./demo/store_backend.ts";
 import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
-import { removeRunningState, writeRunningState } from "./embedded/running_state.ts";
+import {
+  formerEmulatorPort,
+  removeRunningState,
+  writeRunningState,
+} from "./embedded/running_state.ts";
+import { type ListenPort, listenPorts, listenProblem, takenPortLine } from "./listen_ports.ts";
 import {
   handOverPage,
   RECEIPT_CONTENT_SECURITY_POLICY,
+  RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
   RECEIPT_PERMISSIONS_POLICY,
   receiptFrameTransform,
 } from "./receipt_frame.ts";
 import { buildReceiptServer } from "./receipt_server.ts";
+import { runSummary } from "./run_summary.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
 import { checkInBackground } from "./setup_check.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
@@ -43,10 +50,11 @@ async function run(): Promise<void> {
   }
 
   // Before the emulator starts, so that a second npm start fails at once and leaves nothing behind.
-  for (const port of [settings.port, settings.receiptPort]) {
-    const portProblem = await listenProblem(settings.host, port);
+  const ports = listenPorts(settings);
+  for (const port of ports) {
+    const portProblem = port.port === 0 ? null : await listenProblem(settings.host, port.port);
     if (portProblem !== null) {
-      console.error(`orvela: ${portInUse(settings.host, port, portProblem)}`);
+      console.error(`orvela: ${await takenPortLine(settings.host, ports, port, portProblem)}`);
       process.exit(1);
     }
   }
@@ -60,16 +68,21 @@ async function run(): Promise<void> {
   process.once("SIGINT", () => void shutdown(0));
   process.once("SIGTERM", () => void shutdown(0));
 
+  let listening: ListenPort | null = null;
   try {
     const store = await startStoreBackend(settings);
     closers.push(() => store.close());
-    const database = await startFirestoreBackend(settings);
+    const database = await startFirestoreBackend(
+      settings,
+      formerEmulatorPort(process.cwd(), settings.port),
+    );
     closers.push(() => database.close());
 
     const relayed = {
       storeUpstream: store.upstream,
       transformRelayedHtml: receiptFrameTransform(settings.messagingHost),
       relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
+      relayedNonPageContentSecurityPolicy: RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
       relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
       relayHandOver: { prefix: clickToChatPrefix(settings.messagingHost), page: handOverPage },
       relayHealth: new UpstreamHealth((line) => console.error(line)),
@@ -81,6 +94,7 @@ async function run(): Promise<void> {
     };
     const receipts = await buildReceiptServer(relayed);
     closers.push(() => receipts.close());
+    listening = ports[1];
     const receiptAddress = await receipts.listen({
       port: settings.receiptPort,
       host: settings.host,
@@ -101,7 +115,9 @@ async function run(): Promise<void> {
       },
     });
     closers.push(() => server.close());
+    listening = ports[0];
     const address = await server.listen({ port: settings.port, host: settings.host });
+    listening = null;
     // For npm run bell, started from the same folder.
     closers.push(async () => removeRunningState(process.cwd()));
     writeRunningState(process.cwd(), {
@@ -112,11 +128,21 @@ async function run(): Promise<void> {
       emulatorPid: database.emulatorPid,
       stationAccountId: database.stationAccountId,
     });
+    const boardPort = Number(new URL(address).port);
     console.log(`Orvela board: ${address}/`);
+    const summary = runSummary({
+      settings,
+      store,
+      firebase: { ...database, projectId: database.firebaseOptions.projectId ?? "" },
+      boardPort,
+      receiptPort: Number(new URL(receiptAddress).port),
+    });
+    for (const row of summary) console.log(`  ${row}`);
     if (settings.boardToken !== null) {
-      console.log(
-        `Open it once with ?token=<ORVELA_BOARD_TOKEN> on the kiosk (e.g. ${address}/?token=...).`,
-      );
+      const kiosk = kioskAddresses(settings.host, boardPort, settings.allowedHosts)
+        .map((url) => `${url}?token=<ORVELA_BOARD_TOKEN>`)
+        .join(" or ");
+      console.log(`Open it once on the kiosk with the token: ${kiosk}`);
     }
     void checkInBackground(
       {
@@ -135,6 +161,8 @@ async function run(): Promise<void> {
         display: {
           host: settings.host,
           port: settings.port,
+          receiptPort: settings.receiptPort,
+          receiptPortSetting: settings.receiptPortSetting,
           listeningAt: address,
           dir: process.cwd(),
         },
@@ -144,24 +172,14 @@ async function run(): Promise<void> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const message =
-      code === "EADDRINUSE" || code === "EACCES"
-        ? portInUse(settings.host, settings.port, code)
+      listening !== null && code !== undefined
+        ? await takenPortLine(settings.host, ports, listening, code)
         : error instanceof Error
           ? error.message
           : String(error);
     console.error(`orvela: ${message}`);
     await shutdown(1);
   }
-}
-
-function portInUse(host: string, port: number, problem: string): string {
-  if (problem === "EADDRINUSE") {
-    return `PORT: port ${port} on ${host} is already in use (another npm start?): stop it, or choose another port, e.g. PORT=${port + 1} npm start`;
-  }
-  if (problem === "EACCES") {
-    return `PORT: this user may not listen on port ${port}: choose one above 1023, e.g. PORT=8080`;
-  }
-  return `HOST, PORT: cannot listen on ${host}:${port} (${problem}): set HOST to an address of this machine`;
 }
 
 void run();

@@ -1,14 +1,40 @@
 import {
   clickToChatPrefix,
   HAND_OVER_KIND,
+  RECEIPT_PAGE_KIND,
   WEB_VIEW_SANDBOX,
 } from "../src/tessel/web_view_rules.ts";
 
 /**
- * Sent with every relayed answer so that a store page keeps the frame's restrictions even
+ * Sent with every relayed page so that a store page keeps the frame's restrictions even
  * when it is opened on its own: it then runs in an opaque origin, away from any storage.
+ * Everything the page loads, sends or frames stays on the origin that served it.
  */
-export const RECEIPT_CONTENT_SECURITY_POLICY = `sandbox ${WEB_VIEW_SANDBOX}`;
+export const RECEIPT_CONTENT_SECURITY_POLICY = [
+  `sandbox ${WEB_VIEW_SANDBOX}`,
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join("; ");
+
+/**
+ * Sent with every other relayed answer: a document of a type that the guard cannot enter
+ * (SVG, XHTML, XML) runs no script at all.
+ */
+export const RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY = [
+  "sandbox",
+  "default-src 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "media-src 'self'",
+].join("; ");
 
 /** Media in a store page waits for a touch, wherever the browser honours the policy. */
 export const RECEIPT_PERMISSIONS_POLICY = "autoplay=()";
@@ -32,6 +58,8 @@ export function navigationGuardScript(messagingHost: string): string {
   const KIND = ${constant(HAND_OVER_KIND)};
   const HELD = ${constant(HELD_REFRESH_ATTRIBUTE)};
   const framed = window.parent !== window;
+  // Tells the app that the frame holds a guarded page: any other it takes back to the receipt.
+  if (framed) window.parent.postMessage({ kind: ${constant(RECEIPT_PAGE_KIND)} }, "*");
   // The parent checks the sender's window, and a chat link is no secret.
   const handOver = (url) => window.parent.postMessage({ kind: KIND, url }, "*");
   const resolve = (url) => {
@@ -212,6 +240,7 @@ export function handOverPage(url: string, fromFramedPage: boolean): string {
   const constant = (value: string) => JSON.stringify(value).replaceAll("<", "\\u003c");
   return `<!doctype html><html><head><meta charset="utf-8"><title>Opened outside</title><script>(() => {
   if (window.parent === window) return location.replace(${constant(url)});
+  window.parent.postMessage({ kind: ${constant(RECEIPT_PAGE_KIND)} }, "*");
   window.parent.postMessage({ kind: ${constant(HAND_OVER_KIND)}, url: ${constant(url)} }, "*");
   if (${fromFramedPage}) history.back();
 })();</script></head><body></body></html>`;

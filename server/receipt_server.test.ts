@@ -4,6 +4,7 @@ import { listen } from "../src/testing/loopback.ts";
 import {
   handOverPage,
   RECEIPT_CONTENT_SECURITY_POLICY,
+  RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
   RECEIPT_PERMISSIONS_POLICY,
   receiptFrameTransform,
 } from "./receipt_frame.ts";
@@ -45,6 +46,7 @@ beforeAll(async () => {
     storeUpstream: (await listen(store)).url,
     transformRelayedHtml: receiptFrameTransform("api.whatsapp.com"),
     relayedContentSecurityPolicy: RECEIPT_CONTENT_SECURITY_POLICY,
+    relayedNonPageContentSecurityPolicy: RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY,
     relayedPermissionsPolicy: RECEIPT_PERMISSIONS_POLICY,
     relayHandOver: { prefix: "https://api.whatsapp.com/send?phone", page: handOverPage },
     relayLog: () => {},
@@ -68,9 +70,14 @@ describe("the receipt origin", () => {
     const page = await get("/ocart2/receipts/receipt_1.html");
     expect(seen).toEqual(["/ocart2/css/receipt.css", "/ocart2/receipts/receipt_1.html"]);
     expect(css.body).toBe("h1 { color: red }");
+    // A page runs its scripts, sandboxed, and reaches only this origin; anything else runs none.
+    expect(page.headers["content-security-policy"]).toMatch(
+      /^sandbox allow-scripts allow-forms; default-src 'self'; /,
+    );
+    expect(css.headers["content-security-policy"]).toMatch(/^sandbox; default-src 'none'; /);
     for (const { headers } of [css, page]) {
-      expect(headers["content-security-policy"]).toBe("sandbox allow-scripts allow-forms");
       expect(headers["permissions-policy"]).toBe("autoplay=()");
+      expect(headers["x-content-type-options"]).toBe("nosniff");
     }
     expect(page.body).toMatch(/^<!doctype html><html><head><script>\(\(\) => \{/);
     expect(page.body).toContain("orvela-hand-over");

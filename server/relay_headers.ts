@@ -52,5 +52,11 @@ export function passedHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders
 /** A key under which identical requests may share one upstream answer, or null. */
 export function sharingKey(method: string, target: string, headers: IncomingHttpHeaders) {
   if (method !== "GET" || PER_BROWSER.some((name) => headers[name] !== undefined)) return null;
-  return JSON.stringify([target, headers.accept ?? "", headers["accept-language"] ?? ""]);
+  // Everything that goes to the store is in the key: a store may answer by any of it.
+  return JSON.stringify([
+    target,
+    headers.accept ?? "",
+    headers["accept-language"] ?? "",
+    headers["user-agent"] ?? "",
+  ]);
 }

@@ -2,12 +2,52 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
+import {
+  environmentWithDotEnv,
+  readSettings,
+  type SettingProblem,
+  SettingsError,
+} from "./settings.ts";
 
 const run = promisify(execFile);
 const projectDir = join(import.meta.dirname, "..");
+const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", "loader.mjs")).href;
+const displayMain = join(projectDir, "server", "display_main.ts");
+
+// Whole sets of a part's settings, for cases about something else.
+const STORE = {
+  ORVELA_STORE_SERVER_HOST: "shop.example.com",
+  ORVELA_ORDER_FEED_USER_NAME: "kitchen",
+  ORVELA_ORDER_FEED_KEY: "8642",
+};
+const ACCOUNT = { ORVELA_STATION_ACCOUNT_ID: "8642" };
+const FIREBASE = {
+  ORVELA_FIREBASE_OPTIONS: '{"projectId":"my-kds","apiKey":"AIzaPublicKey"}',
+  ...ACCOUNT,
+};
+
+function problemsOf(env: Record<string, string>): SettingProblem[] {
+  try {
+    readSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return [...error.problems];
+    throw error;
+  }
+  return [];
+}
+
+async function startWith(env: Record<string, string>, cwd = projectDir) {
+  return run(process.execPath, ["--import", tsxLoader, displayMain], {
+    cwd,
+    env: { PATH: process.env.PATH ?? "", ...env },
+  }).then(
+    () => null,
+    (error: { code: number; stderr: string }) => error,
+  );
+}
 
 describe("settings", () => {
   it("runs the embedded default with nothing set", () => {
@@ -42,21 +82,24 @@ describe("settings", () => {
   });
 
   it.each([
-    [{ ORVELA_FIREBASE_OPTIONS: "not-json" }, "ORVELA_FIREBASE_OPTIONS"],
-    [{ ORVELA_FIREBASE_OPTIONS: "[1]" }, "ORVELA_FIREBASE_OPTIONS"],
+    [{ ORVELA_FIREBASE_OPTIONS: "not-json", ...ACCOUNT }, "ORVELA_FIREBASE_OPTIONS"],
+    [{ ORVELA_FIREBASE_OPTIONS: "[1]", ...ACCOUNT }, "ORVELA_FIREBASE_OPTIONS"],
     [
       { ORVELA_FIREBASE_OPTIONS: '{"apiKey":"k"}', ORVELA_STATION_ACCOUNT_ID: "1" },
       "ORVELA_FIREBASE_OPTIONS",
     ],
-    [{ ORVELA_FIREBASE_OPTIONS: '{"projectId":"p"}' }, "ORVELA_STATION_ACCOUNT_ID"],
+    [{ ORVELA_FIREBASE_OPTIONS: '{"projectId":"p","apiKey":"k"}' }, "ORVELA_STATION_ACCOUNT_ID"],
     [{ PORT: "abc" }, "PORT"],
     [{ PORT: "70000" }, "PORT"],
-    [{ FIRESTORE_EMULATOR_HOST: "localhost" }, "FIRESTORE_EMULATOR_HOST"],
-    [{ ORVELA_STORE_SERVER_HOST: "https://shop.example.com" }, "ORVELA_STORE_SERVER_HOST"],
-    [{ ORVELA_STORE_SERVER_HOST: "shop.example.com/x" }, "ORVELA_STORE_SERVER_HOST"],
+    [{ ...FIREBASE, FIRESTORE_EMULATOR_HOST: "localhost" }, "FIRESTORE_EMULATOR_HOST"],
+    [
+      { ...STORE, ORVELA_STORE_SERVER_HOST: "https://shop.example.com" },
+      "ORVELA_STORE_SERVER_HOST",
+    ],
+    [{ ...STORE, ORVELA_STORE_SERVER_HOST: "shop.example.com/x" }, "ORVELA_STORE_SERVER_HOST"],
     [{ ORVELA_STORE_SERVER_HOST: "shop.example.com" }, "ORVELA_ORDER_FEED_USER_NAME"],
-    [{ ORVELA_STORE_UPSTREAM: "ftp://x" }, "ORVELA_STORE_UPSTREAM"],
-    [{ ORVELA_STORE_UPSTREAM: "https://x/path" }, "ORVELA_STORE_UPSTREAM"],
+    [{ ...STORE, ORVELA_STORE_UPSTREAM: "ftp://x" }, "ORVELA_STORE_UPSTREAM"],
+    [{ ...STORE, ORVELA_STORE_UPSTREAM: "https://x/path" }, "ORVELA_STORE_UPSTREAM"],
     [{ ORVELA_MESSAGING_HOST: "https://api.whatsapp.com" }, "ORVELA_MESSAGING_HOST"],
     [{ HOST: "0.0.0.0" }, "ORVELA_BOARD_TOKEN"],
     [{ HOST: "192.168.1.5" }, "ORVELA_BOARD_TOKEN"],
@@ -131,36 +174,275 @@ describe("settings", () => {
   });
 
   it.each([
-    ["ORVELA_FIREBASE_OPTIONS", "not-json"],
-    ["PORT", "abc"],
-    ["HOST", "0.0.0.0"],
-  ])("stops the server at start when %s is %s", async (name, value) => {
-    const failure = await run("node", ["--import", "tsx", "server/display_main.ts"], {
-      cwd: projectDir,
-      env: { PATH: process.env.PATH, ORVELA_STATION_ACCOUNT_ID: "1234", [name]: value },
-    }).then(
-      () => null,
-      (error: { code: number; stderr: string }) => error,
-    );
-    expect(failure?.code).not.toBe(0);
+    [{ ORVELA_FIREBASE_OPTIONS: "not-json", ...ACCOUNT }, "ORVELA_FIREBASE_OPTIONS"],
+    [{ PORT: "abc" }, "PORT"],
+    [{ HOST: "0.0.0.0" }, "ORVELA_BOARD_TOKEN"],
+    [{ ORVELA_STORE_HOST: "shop.example.com" }, "ORVELA_STORE_HOST"],
+  ])("stops the server at start with one line: %o names %s", async (env, named) => {
+    const failure = await startWith(env);
+    expect(failure?.code).toBe(2);
     const lines = failure?.stderr.trim().split("\n") ?? [];
     expect(lines).toHaveLength(1);
-    const named = name === "HOST" ? "ORVELA_BOARD_TOKEN" : name;
     expect(lines[0]).toMatch(new RegExp(`^orvela: ${named}: `));
   });
 
   it("names both missing credentials of a store host in one start", async () => {
-    const failure = await run("node", ["--import", "tsx", "server/display_main.ts"], {
-      cwd: projectDir,
-      env: { PATH: process.env.PATH, ORVELA_STORE_SERVER_HOST: "shop.example.com" },
-    }).then(
-      () => null,
-      (error: { code: number; stderr: string }) => error,
-    );
+    const failure = await startWith({ ORVELA_STORE_SERVER_HOST: "shop.example.com" });
     expect(failure?.code).toBe(2);
+    const why =
+      "must be set when ORVELA_STORE_SERVER_HOST is set: the live store needs its host, user name and key; " +
+      "the demo store runs only when no store setting is given";
     expect(failure?.stderr.trim().split("\n")).toEqual([
-      "orvela: ORVELA_ORDER_FEED_USER_NAME: must be set when the store server is set",
-      "orvela: ORVELA_ORDER_FEED_KEY: must be set when the store server is set",
+      `orvela: ORVELA_ORDER_FEED_USER_NAME: ${why}`,
+      `orvela: ORVELA_ORDER_FEED_KEY: ${why}`,
     ]);
+  });
+
+  describe("a name that is no setting", () => {
+    it.each([
+      ["ORVELA_STORE_HOST", "ORVELA_STORE_SERVER_HOST"],
+      ["ORVELA_FIREBASE_OPTION", "ORVELA_FIREBASE_OPTIONS"],
+      ["ORVELA_FIREBASE_CONFIG", "ORVELA_FIREBASE_OPTIONS"],
+      ["ORVELA_FEED_KEY", "ORVELA_ORDER_FEED_KEY"],
+      ["ORVELA_ORDER_FEED_USERNAME", "ORVELA_ORDER_FEED_USER_NAME"],
+      ["ORVELA_ACCOUNT_ID", "ORVELA_STATION_ACCOUNT_ID"],
+      ["ORVELA_RECIEPT_PORT", "ORVELA_RECEIPT_PORT"],
+      ["ORVELA_TOKEN", "ORVELA_BOARD_TOKEN"],
+      ["ORVELA_ALLOWED_HOST", "ORVELA_ALLOWED_HOSTS"],
+      ["ORVELA_UPSTREAM", "ORVELA_STORE_UPSTREAM"],
+      ["ORVELA_FIRESTORE_EMULATOR_HOST", "FIRESTORE_EMULATOR_HOST"],
+      ["orvela_store_server_host", "ORVELA_STORE_SERVER_HOST"],
+    ])("refuses %s, naming %s", (typo, closest) => {
+      // Empty, as a line of .env.example uncommented and not filled in: still a mistake.
+      for (const value of ["shop.example.com", ""]) {
+        expect(problemsOf({ [typo]: value })).toEqual([
+          {
+            name: typo,
+            what: `is not a setting of Orvela; did you mean ${closest}?`,
+            fix: `rename ${typo} to ${closest} (or remove it) in .env or the environment`,
+          },
+        ]);
+      }
+    });
+
+    it("accepts the names that the kiosk script, the tests and npm run dev read", () => {
+      const others = {
+        ORVELA_BOARD_URL: "http://127.0.0.1:8080/",
+        ORVELA_CHROMIUM: "/usr/bin/chromium",
+        ORVELA_JSONPATH_CTS: "/tmp/cts.json",
+        ORVELA_REQUIRE_PEER_SUITES: "1",
+        ORVELA_DEV_DISPLAY_PORT: "0",
+      };
+      expect(problemsOf(others)).toEqual([]);
+    });
+
+    it("knows every ORVELA_ name that the project's programs read", async () => {
+      // As TypeScript reads a name (process.env.NAME) and as the shell does ($NAME, ${NAME}).
+      const { stdout } = await run(
+        "git",
+        ["grep", "-ohE", "(env\\.|\\$\\{?|config_value )ORVELA_[A-Z0-9_]*[A-Z0-9]", "--", "."],
+        { cwd: projectDir },
+      );
+      const read = new Set(
+        stdout
+          .trim()
+          .split("\n")
+          .map((hit) => hit.replace(/^.*?(?=ORVELA_)/, "")),
+      );
+      expect(read).toContain("ORVELA_CHROMIUM");
+      expect(read).toContain("ORVELA_BOARD_URL");
+      expect([...read].filter((name) => problemsOf({ [name]: "" }).length > 0)).toEqual([]);
+    });
+  });
+
+  describe("a part's settings come together or not at all", () => {
+    const why = {
+      store:
+        "the live store needs its host, user name and key; the demo store runs only when no store setting is given",
+      firebase:
+        "a Firebase project needs its options and the station's account; the embedded emulator runs only when no Firebase setting is given",
+    };
+    it.each([
+      [
+        "an upstream alone (the demo's key would go to it)",
+        { ORVELA_STORE_UPSTREAM: "http://127.0.0.1:9000" },
+        ["ORVELA_STORE_SERVER_HOST", "ORVELA_ORDER_FEED_USER_NAME", "ORVELA_ORDER_FEED_KEY"],
+        "ORVELA_STORE_UPSTREAM is set",
+        why.store,
+      ],
+      [
+        "a user name and key without a host",
+        { ORVELA_ORDER_FEED_USER_NAME: "kitchen", ORVELA_ORDER_FEED_KEY: "8642" },
+        ["ORVELA_STORE_SERVER_HOST"],
+        "ORVELA_ORDER_FEED_USER_NAME and ORVELA_ORDER_FEED_KEY are set",
+        why.store,
+      ],
+      [
+        "a host and user name without a key",
+        { ORVELA_STORE_SERVER_HOST: "shop.example.com", ORVELA_ORDER_FEED_USER_NAME: "kitchen" },
+        ["ORVELA_ORDER_FEED_KEY"],
+        "ORVELA_STORE_SERVER_HOST and ORVELA_ORDER_FEED_USER_NAME are set",
+        why.store,
+      ],
+      [
+        "an emulator host alone",
+        { FIRESTORE_EMULATOR_HOST: "127.0.0.1:8681" },
+        ["ORVELA_FIREBASE_OPTIONS", "ORVELA_STATION_ACCOUNT_ID"],
+        "FIRESTORE_EMULATOR_HOST is set",
+        why.firebase,
+      ],
+      [
+        "an account alone",
+        ACCOUNT,
+        ["ORVELA_FIREBASE_OPTIONS"],
+        "ORVELA_STATION_ACCOUNT_ID is set",
+        why.firebase,
+      ],
+    ])("refuses %s, naming what is missing", (_, env, missing, given, because) => {
+      const problems = problemsOf(env);
+      expect(problems.map((p) => p.name)).toEqual(missing);
+      for (const p of problems) expect(p.what).toBe(`must be set when ${given}: ${because}`);
+    });
+
+    it("refuses a typo of the store host beside the rest of the store's settings, naming both", () => {
+      const env = {
+        ORVELA_STORE_HOST: "shop.example.com",
+        ORVELA_STORE_UPSTREAM: "http://127.0.0.1:9000",
+        ORVELA_ORDER_FEED_USER_NAME: "kitchen",
+        ORVELA_ORDER_FEED_KEY: "8642",
+      };
+      expect(problemsOf(env).map((p) => p.name)).toEqual([
+        "ORVELA_STORE_HOST",
+        "ORVELA_STORE_SERVER_HOST",
+      ]);
+    });
+
+    it("runs a live store with the embedded emulator, and the demo store with a live project", () => {
+      expect(readSettings(STORE)).toMatchObject({
+        storeServerHost: "shop.example.com",
+        firebaseOptions: null,
+      });
+      expect(readSettings(FIREBASE)).toMatchObject({
+        storeServerHost: null,
+        firebaseOptions: { projectId: "my-kds" },
+      });
+    });
+
+    it("wants apiKey for the real service, not for an emulator", () => {
+      const options = { ORVELA_FIREBASE_OPTIONS: '{"projectId":"demo-kds"}', ...ACCOUNT };
+      expect(problemsOf(options).map((p) => p.what)).toEqual([
+        'has no "apiKey": the real service needs it (copy it from the console\'s firebaseConfig)',
+      ]);
+      expect(
+        readSettings({ ...options, FIRESTORE_EMULATOR_HOST: "127.0.0.1:8681" }).firebaseOptions,
+      ).toEqual({
+        projectId: "demo-kds",
+      });
+    });
+  });
+
+  describe("a .env as people write it", () => {
+    const withDotEnv = (text: string, env: Record<string, string> = {}) => {
+      const dir = mkdtempSync(join(tmpdir(), "orvela-env-"));
+      writeFileSync(join(dir, ".env"), text);
+      return { dir, env: () => environmentWithDotEnv(dir, env) };
+    };
+    const consoleConfig = [
+      "const firebaseConfig = {",
+      '  apiKey: "AIzaPublicKey",',
+      '  authDomain: "my-kds.firebaseapp.com",',
+      '  projectId: "my-kds",',
+      '  appId: "1:123:web:abc",',
+      "};",
+    ];
+
+    it("reads the console's firebaseConfig pasted over several lines in single quotes", () => {
+      const file = withDotEnv(
+        [
+          `ORVELA_FIREBASE_OPTIONS='${consoleConfig.join("\n")}'`,
+          "ORVELA_STATION_ACCOUNT_ID=8642",
+          "",
+        ].join("\n"),
+      );
+      expect(readSettings(file.env())).toMatchObject({
+        firebaseOptions: {
+          apiKey: "AIzaPublicKey",
+          authDomain: "my-kds.firebaseapp.com",
+          projectId: "my-kds",
+          appId: "1:123:web:abc",
+        },
+        stationAccountId: "8642",
+      });
+    });
+
+    it("refuses the same paste without quotes at its second line, and never says the account is missing", () => {
+      const file = withDotEnv(
+        [
+          "ORVELA_FIREBASE_OPTIONS={",
+          ...consoleConfig.slice(1, -1),
+          "}",
+          "ORVELA_STATION_ACCOUNT_ID=8642",
+        ].join("\n"),
+      );
+      expect(() => file.env()).toThrow(SettingsError);
+      const problems = (() => {
+        try {
+          file.env();
+        } catch (error) {
+          return (error as SettingsError).problems;
+        }
+        return [];
+      })();
+      expect(problems).toEqual([
+        {
+          name: ".env line 2",
+          what:
+            "is not NAME=value: it looks like more of ORVELA_FIREBASE_OPTIONS from line 1; a value over several " +
+            "lines must be quoted: ORVELA_FIREBASE_OPTIONS='{ ... }' (the ' on its first and last line)",
+          fix: "mend .env line 2",
+        },
+      ]);
+    });
+
+    it("takes one pair of quotes off, and the environment still wins", () => {
+      const file = withDotEnv(
+        [
+          'ORVELA_STORE_SERVER_HOST="shop.example.com"',
+          "ORVELA_ORDER_FEED_USER_NAME='kitchen'  # the store's user",
+          "export ORVELA_ORDER_FEED_KEY=8642",
+          `ORVELA_FIREBASE_OPTIONS="{"projectId":"my-kds","apiKey":"AIzaPublicKey"}"`,
+          "ORVELA_STATION_ACCOUNT_ID = 8642 ",
+        ].join("\r\n"),
+        { ORVELA_ORDER_FEED_USER_NAME: "night-shift" },
+      );
+      expect(readSettings(file.env())).toMatchObject({
+        storeServerHost: "shop.example.com",
+        orderFeedUserName: "night-shift",
+        orderFeedKey: "8642",
+        firebaseOptions: { projectId: "my-kds", apiKey: "AIzaPublicKey" },
+        stationAccountId: "8642",
+      });
+    });
+
+    it("gives a reason for JSON in an extra pair of quotes", () => {
+      const file = withDotEnv(
+        `ORVELA_FIREBASE_OPTIONS="'{"projectId":"my-kds"}'"\nORVELA_STATION_ACCOUNT_ID=1\n`,
+      );
+      expect(problemsOf({ ...file.env() } as Record<string, string>)).toEqual([
+        {
+          name: "ORVELA_FIREBASE_OPTIONS",
+          what: "is wrapped in an extra pair of quotes ('...' around the object): take the outer ' off",
+        },
+      ]);
+    });
+
+    it("stops the start at a .env line it cannot read, naming the line", async () => {
+      const file = withDotEnv('PORT=0\nORVELA_FIREBASE_OPTIONS=\'{\n  projectId: "my-kds",\n');
+      const failure = await startWith({}, file.dir);
+      expect(failure?.code).toBe(2);
+      expect(failure?.stderr.trim().split("\n")).toEqual([
+        "orvela: .env line 2: ORVELA_FIREBASE_OPTIONS's value opens a ' that is never closed: end the value's last line with '",
+      ]);
+    });
   });
 });

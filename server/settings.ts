@@ -1,13 +1,17 @@
 import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
-import { parseEnv } from "node:util";
 import { DEFAULT_MESSAGING_HOST } from "../src/tessel/web_view_rules.ts";
 import { bareHostName, isLoopbackName } from "./board_access.ts";
+import { parseDotEnv } from "./dot_env.ts";
+import { FirebaseOptionsProblem, parseFirebaseOptions } from "./firebase_options.ts";
+import { type SettingName, type SettingPart, settingsOf, unknownNames } from "./setting_names.ts";
 
-/** One setting that is missing or malformed: the variable and what is wrong with it. */
+/** One setting that is missing or malformed: the variable (or .env line) and what is wrong. */
 export interface SettingProblem {
   readonly name: string;
   readonly what: string;
+  /** What to do, where that is more than setting the variable. */
+  readonly fix?: string;
 }
 
 /** Settings that cannot be used; the message has one line per problem, each naming its variable. */
@@ -34,6 +38,8 @@ export interface ServerSettings {
   readonly host: string;
   /** Where the receipt frame's own origin listens (on the same host). */
   readonly receiptPort: number;
+  /** Whether ORVELA_RECEIPT_PORT chose the receipt port (else PORT did, as PORT + 1). */
+  readonly receiptPortSetting: boolean;
   /** The board token; required when the server listens beyond loopback. */
   readonly boardToken: string | null;
   /** More host names that the kiosk may use for the display server. */
@@ -48,11 +54,18 @@ const BOARD_TOKEN = /^[A-Za-z0-9._~-]{16,}$/;
 const HOST_NAME =
   /^(?=.{1,253}(:|$))[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-/** The environment with a .env file of the working folder beneath it (the environment wins). */
+/**
+ * The environment with a .env file of the working folder beneath it (the environment wins);
+ * a SettingsError naming each line of the file that cannot be read.
+ */
 export function environmentWithDotEnv(cwd: string = process.cwd(), env: Env = process.env): Env {
   const file = `${cwd}/.env`;
   if (!existsSync(file)) return env;
-  return { ...parseEnv(readFileSync(file, "utf8")), ...env };
+  const { values, problems } = parseDotEnv(readFileSync(file, "utf8"));
+  if (problems.length > 0) {
+    throw new SettingsError(problems.map((p) => ({ ...p, fix: `mend ${p.name}` })));
+  }
+  return { ...values, ...env };
 }
 
 /** The settings, or a SettingsError that lists every problem at once. */
@@ -69,33 +82,49 @@ export function readSettings(env: Env): ServerSettings {
     }
   };
   const problem = (name: string, what: string) => problems.push({ name, what });
-  const missing = (name: string, because: string) => problem(name, `must be set when ${because}`);
-  const text = (name: string): string | null => {
+  const text = (name: SettingName): string | null => {
     const value = env[name]?.trim();
     return value ? value : null;
   };
 
+  for (const { name, closest } of unknownNames(Object.keys(env))) {
+    problems.push({
+      name,
+      what: `is not a setting of Orvela; did you mean ${closest}?`,
+      fix: `rename ${name} to ${closest} (or remove it) in .env or the environment`,
+    });
+  }
   const storeServerHost = read(
     () => hostAndPort("ORVELA_STORE_SERVER_HOST", text("ORVELA_STORE_SERVER_HOST")),
     null,
   );
-  const orderFeedUserName = text("ORVELA_ORDER_FEED_USER_NAME");
-  const orderFeedKey = text("ORVELA_ORDER_FEED_KEY");
-  if (text("ORVELA_STORE_SERVER_HOST") !== null) {
-    if (orderFeedUserName === null)
-      missing("ORVELA_ORDER_FEED_USER_NAME", "the store server is set");
-    if (orderFeedKey === null) missing("ORVELA_ORDER_FEED_KEY", "the store server is set");
-  }
-  const firebaseOptions = read(() => options(text("ORVELA_FIREBASE_OPTIONS")), null);
-  const stationAccountId = text("ORVELA_STATION_ACCOUNT_ID");
-  if (text("ORVELA_FIREBASE_OPTIONS") !== null && stationAccountId === null) {
-    missing("ORVELA_STATION_ACCOUNT_ID", "ORVELA_FIREBASE_OPTIONS is set");
-  }
+  requireWholeSet(
+    text,
+    problems,
+    "store",
+    ["ORVELA_STORE_SERVER_HOST", "ORVELA_ORDER_FEED_USER_NAME", "ORVELA_ORDER_FEED_KEY"],
+    "the live store needs its host, user name and key; the demo store runs only when no store setting is given",
+  );
+  const storeUpstream = read(
+    () => origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")),
+    null,
+  );
+  const emulator = text("FIRESTORE_EMULATOR_HOST");
+  const firebaseOptions = read(
+    () => options(text("ORVELA_FIREBASE_OPTIONS"), emulator !== null),
+    null,
+  );
+  requireWholeSet(
+    text,
+    problems,
+    "firebase",
+    ["ORVELA_FIREBASE_OPTIONS", "ORVELA_STATION_ACCOUNT_ID"],
+    "a Firebase project needs its options and the station's account; the embedded emulator runs only when no Firebase setting is given",
+  );
   const messagingHost = text("ORVELA_MESSAGING_HOST") ?? DEFAULT_MESSAGING_HOST;
   if (!HOST_NAME.test(messagingHost)) {
     problem("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
   }
-  const emulator = text("FIRESTORE_EMULATOR_HOST");
   if (emulator !== null && !/^[^\s:/]+:\d{1,5}$/.test(emulator)) {
     problem("FIRESTORE_EMULATOR_HOST", `"${emulator}" is not host:port`);
   }
@@ -103,24 +132,49 @@ export function readSettings(env: Env): ServerSettings {
   const host = text("HOST") ?? DEFAULT_HOST;
   const settings: ServerSettings = {
     storeServerHost,
-    orderFeedUserName,
-    orderFeedKey,
-    stationAccountId,
+    orderFeedUserName: text("ORVELA_ORDER_FEED_USER_NAME"),
+    orderFeedKey: text("ORVELA_ORDER_FEED_KEY"),
+    stationAccountId: text("ORVELA_STATION_ACCOUNT_ID"),
     messagingHost,
     firebaseOptions,
     firestoreEmulatorHost: emulator,
-    storeUpstream: read(() => origin("ORVELA_STORE_UPSTREAM", text("ORVELA_STORE_UPSTREAM")), null),
+    storeUpstream,
     emulatorJar: text("ORVELA_FIRESTORE_EMULATOR_JAR"),
     port: listenPort,
     host,
+    receiptPortSetting: text("ORVELA_RECEIPT_PORT") !== null,
     ...boardAccessSettings(text, listenPort, host, problem, read),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }
 
+/**
+ * A part's settings come all together or not at all: with any of the part's settings given,
+ * each of `needed` that is not is a problem, which names those that are.
+ */
+function requireWholeSet(
+  text: (name: SettingName) => string | null,
+  problems: SettingProblem[],
+  part: SettingPart,
+  needed: readonly SettingName[],
+  why: string,
+): void {
+  const given = settingsOf(part).filter((name) => text(name) !== null);
+  if (given.length === 0) return;
+  const givenText = `${given.join(" and ")} ${given.length === 1 ? "is" : "are"} set`;
+  for (const name of needed) {
+    if (text(name) !== null) continue;
+    problems.push({
+      name,
+      what: `must be set when ${givenText}: ${why}`,
+      fix: `set ${name} too, or unset ${given.join(" and ")}`,
+    });
+  }
+}
+
 function boardAccessSettings(
-  text: (name: string) => string | null,
+  text: (name: SettingName) => string | null,
   listenPort: number,
   host: string,
   problem: (name: string, what: string) => void,
@@ -179,25 +233,17 @@ function hostAndPort(name: string, value: string | null): string | null {
   return value.toLowerCase();
 }
 
-function options(value: string | null): Record<string, string> | null {
-  const name = "ORVELA_FIREBASE_OPTIONS";
+function options(
+  value: string | null,
+  onEmulator: boolean,
+): Readonly<Record<string, string>> | null {
   if (value === null) return null;
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(value);
-  } catch {
-    fail(name, 'is not JSON (expected an object such as {"projectId": "...", "apiKey": "..."})');
+    return parseFirebaseOptions(value, onEmulator);
+  } catch (error) {
+    if (error instanceof FirebaseOptionsProblem) fail("ORVELA_FIREBASE_OPTIONS", error.message);
+    throw error;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    fail(name, "is not a JSON object");
-  }
-  const result: Record<string, string> = {};
-  for (const [key, v] of Object.entries(parsed)) {
-    if (typeof v !== "string") fail(name, `the option "${key}" is not a text`);
-    result[key] = v;
-  }
-  if (!result.projectId) fail(name, 'has no "projectId"');
-  return result;
 }
 
 function origin(name: string, value: string | null): string | null {

@@ -15,6 +15,7 @@ import type { StoreOrder } from "./demo/store_orders.ts";
 import { readStation, seedStation } from "./embedded/firestore_admin.ts";
 import { type RunningEmulator, startEmulator } from "./embedded/firestore_emulator.ts";
 import { shippedFirestoreRules } from "./embedded/firestore_rules.ts";
+import { listenProblem } from "./listen_ports.ts";
 import { runSetupCheck, type SetupUnderCheck } from "./setup_check.ts";
 
 const run = promisify(execFile);
@@ -83,7 +84,14 @@ function setup(overrides: { key?: string; database?: RunningEmulator } = {}): Se
       stationAccountId: String(account),
       demo: false,
     },
-    display: { host: "127.0.0.1", port: 0, listeningAt: null, dir: projectDir },
+    display: {
+      host: "127.0.0.1",
+      port: 0,
+      receiptPort: 0,
+      receiptPortSetting: false,
+      listeningAt: null,
+      dir: projectDir,
+    },
   };
 }
 
@@ -263,20 +271,46 @@ describe("the display check", () => {
   });
   afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
 
-  it("names a port that another program holds, and how to choose another", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "orvela-check-"));
-    const [display] = await checkDisplay({
-      host: "127.0.0.1",
-      port: takenPort,
-      listeningAt: null,
-      dir,
-    });
-    expect(display).toMatchObject({
-      status: "fail",
-      text: `port ${takenPort} on 127.0.0.1 is taken by another program`,
-      advice: `stop that program, or set PORT to a free port (e.g. PORT=${takenPort + 1})`,
-    });
-  });
+  it.each([
+    ["the board's port", "PORT", false, "the board's"],
+    ["the receipt port PORT chose", "PORT", false, "the receipt origin's, PORT + 1"],
+    ["the receipt port that was set", "ORVELA_RECEIPT_PORT", true, "the receipt origin's"],
+  ])(
+    "names the setting that chose a taken port (%s), and a free pair",
+    async (_, setting, receiptPortSetting, what) => {
+      const dir = mkdtempSync(join(tmpdir(), "orvela-check-"));
+      const boardTaken = what === "the board's";
+      // Any free port for the board when the receipt port is the taken one.
+      const spare = createServer();
+      const { port: freePort } = await listen(spare);
+      await new Promise<void>((resolve) => spare.close(() => resolve()));
+      const port = boardTaken ? takenPort : freePort;
+      const [display] = await checkDisplay({
+        host: "127.0.0.1",
+        port,
+        receiptPort: boardTaken ? takenPort + 1 : takenPort,
+        receiptPortSetting,
+        listeningAt: null,
+        dir,
+      });
+      expect(display).toMatchObject({
+        status: "fail",
+        text: `port ${takenPort} on 127.0.0.1 (${what}) is taken by another program (${setting} chose it)`,
+      });
+      const pair = /e\.g\. PORT=(\d+)(?: ORVELA_RECEIPT_PORT=(\d+)| \(receipts on (\d+)\))$/.exec(
+        display?.advice ?? "",
+      );
+      expect(display?.advice, "the advice names a pair").toMatch(
+        /^stop that program, or choose a free pair/,
+      );
+      const free = [Number(pair?.[1]), Number(pair?.[2] ?? pair?.[3])];
+      expect(free[1]).toBe((free[0] ?? 0) + 1);
+      expect(free).not.toContain(takenPort);
+      for (const p of free) expect(await listenProblem("127.0.0.1", p)).toBeNull();
+      if (setting === "ORVELA_RECEIPT_PORT") expect(pair?.[2]).toBeDefined();
+      else expect(pair?.[3]).toBeDefined();
+    },
+  );
 
   it.each([
     ["127.0.0.1", "pass"],
@@ -286,6 +320,8 @@ describe("the display check", () => {
     const [, secure] = await checkDisplay({
       host,
       port: 8080,
+      receiptPort: 8081,
+      receiptPortSetting: false,
       listeningAt: `http://${host}:${takenPort}`,
       dir: projectDir,
     });
@@ -322,9 +358,18 @@ describe("npm run check", () => {
     store.setOrders([...todaysOrders(), { ...todaysOrders()[0], order_id: Number(KEY) }]);
     const result = await check(configured(KEY));
     expect(result.stderr).toBe("");
-    expect(result.stdout).toMatch(
-      /^✓ settings: the store store\.test\.invalid with user name kitchen and a key;/,
-    );
+    const rows = result.stdout.split("\n").slice(0, 7);
+    expect(rows.slice(0, 3)).toEqual([
+      "✓ settings: each one known and complete; the board runs with:",
+      `    store     live: store.test.invalid, relayed to ${store.url} (ORVELA_STORE_UPSTREAM), user name kitchen, feed key set (not shown)`,
+      `    Firebase  live: project ${emulator.projectId} on the emulator at ${emulator.hostAndPort}, station account: the feed key's digits (not shown)`,
+    ]);
+    expect(rows.slice(3).map((row) => row.slice(0, 14))).toEqual([
+      "    board     ",
+      "    receipts  ",
+      "    token     ",
+      "    hosts     ",
+    ]);
     expect(result.stdout).toMatch(/All 8 checks hold\.\n$/);
     expect(result.code).toBe(0);
     expect(result.stdout).not.toContain(KEY);
@@ -346,16 +391,34 @@ describe("npm run check", () => {
   it("lists every settings problem at once and checks nothing else", async () => {
     const result = await check({ ORVELA_STORE_SERVER_HOST: "shop.example.com", PORT: "x" });
     expect(result.code).toBe(1);
+    const why =
+      "must be set when ORVELA_STORE_SERVER_HOST is set: the live store needs its host, user name and key; " +
+      "the demo store runs only when no store setting is given";
     expect(result.stdout.trim().split("\n")).toEqual([
-      "✗ settings: ORVELA_ORDER_FEED_USER_NAME must be set when the store server is set",
-      "    → set ORVELA_ORDER_FEED_USER_NAME in .env or the environment (see .env.example)",
-      "✗ settings: ORVELA_ORDER_FEED_KEY must be set when the store server is set",
-      "    → set ORVELA_ORDER_FEED_KEY in .env or the environment (see .env.example)",
+      `✗ settings: ORVELA_ORDER_FEED_USER_NAME ${why}`,
+      "    → set ORVELA_ORDER_FEED_USER_NAME too, or unset ORVELA_STORE_SERVER_HOST",
+      `✗ settings: ORVELA_ORDER_FEED_KEY ${why}`,
+      "    → set ORVELA_ORDER_FEED_KEY too, or unset ORVELA_STORE_SERVER_HOST",
       '✗ settings: PORT "x" is not a port number (0 to 65535)',
       "    → set PORT in .env or the environment (see .env.example)",
       "– the rest: not checked until the settings are mended",
       "3 of 3 checks fail; the lines with ✗ say what to do.",
     ]);
+  });
+
+  it("fails on a typo of a setting, naming the closest one, and checks no demo instead", async () => {
+    const result = await check({
+      ORVELA_STORE_HOST: "shop.example.com",
+      ORVELA_ORDER_FEED_USER_NAME: "kitchen",
+      ORVELA_ORDER_FEED_KEY: KEY,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stdout.trim().split("\n").slice(0, 2)).toEqual([
+      "✗ settings: ORVELA_STORE_HOST is not a setting of Orvela; did you mean ORVELA_STORE_SERVER_HOST?",
+      "    → rename ORVELA_STORE_HOST to ORVELA_STORE_SERVER_HOST (or remove it) in .env or the environment",
+    ]);
+    expect(result.stdout).not.toMatch(/^✓/m);
+    expect(result.stdout).not.toContain(KEY);
   });
 
   it("says why the embedded emulator could not start, and still checks the store", async () => {
@@ -371,7 +434,7 @@ describe("npm run check", () => {
   it("checks the embedded demo when nothing is set, and says so", async () => {
     const result = await check({});
     expect(result.stdout).toMatch(
-      /^✓ settings: none for the store or Firebase, so this checks the embedded demo/,
+      /^✓ settings: none for the store or Firebase, so this checks the embedded demo; the board runs with:\n {4}store {5}demo: the demo store at http:\/\/127\.0\.0\.1:\d+\/? \(no store setting is given\)\n {4}Firebase {2}demo: project demo-orvela on the embedded emulator at 127\.0\.0\.1:\d+ /,
     );
     expect(result.stdout).toContain("✓ store feed (the demo store): the feed answers");
     expect(result.stdout).toContain("✓ Firebase (the embedded emulator's demo project)");

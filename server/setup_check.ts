@@ -37,32 +37,25 @@ export async function runSetupCheck(
   return lines;
 }
 
-/** What the settings say, or that there are none and the demo is what gets checked. */
-export function settingsLine(settings: ServerSettings): CheckLine {
-  if (settings.storeServerHost === null && settings.firebaseOptions === null) {
-    return pass(
-      "settings",
-      "none for the store or Firebase, so this checks the embedded demo: the demo store and the demo project on the embedded emulator",
-    );
-  }
-  const store =
-    settings.storeServerHost === null
-      ? "the demo store (ORVELA_STORE_SERVER_HOST not set)"
-      : `the store ${settings.storeServerHost} with user name ${settings.orderFeedUserName} and a key`;
-  const firebase =
-    settings.firebaseOptions === null
-      ? "the embedded emulator's demo project (ORVELA_FIREBASE_OPTIONS not set)"
-      : `the Firebase project ${settings.firebaseOptions.projectId}${settings.firestoreEmulatorHost === null ? "" : ` on the emulator at ${settings.firestoreEmulatorHost}`} with a station account`;
-  return pass("settings", `${store}; ${firebase}`);
+/** That the settings hold, with the rows of what the board runs with beneath. */
+export function settingsLine(settings: ServerSettings, summary: readonly string[]): CheckLine {
+  const what =
+    settings.storeServerHost === null && settings.firebaseOptions === null
+      ? "none for the store or Firebase, so this checks the embedded demo"
+      : "each one known and complete";
+  return pass(
+    "settings",
+    `${what}; the board runs with:\n${summary.map((row) => `    ${row}`).join("\n")}`,
+  );
 }
 
 export function settingsProblemLines(problems: readonly SettingProblem[]): CheckLine[] {
   return [
-    ...problems.map(({ name, what }) =>
+    ...problems.map(({ name, what, fix }) =>
       fail(
         "settings",
         `${name} ${what}`,
-        `set ${name} in .env or the environment (see .env.example)`,
+        fix ?? `set ${name} in .env or the environment (see .env.example)`,
       ),
     ),
     skip("the rest", "not checked until the settings are mended"),

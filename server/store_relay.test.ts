@@ -9,7 +9,7 @@ import {
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { listen } from "../src/testing/loopback.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
@@ -315,7 +315,6 @@ describe("the store relay", () => {
     ["gzip", gzipSync],
     ["x-gzip", gzipSync],
     ["deflate", deflateSync],
-    ["br", brotliCompressSync],
   ] as const)("decodes a %s answer before anything else", async (coding, compress) => {
     const page = "<!doctype html><html><head><title>Z</title></head><body>zipped é</body></html>";
     nextAnswer = (res) =>
@@ -336,10 +335,33 @@ describe("the store relay", () => {
     expect(feed.headers["content-encoding"]).toBeUndefined();
   });
 
-  it("refuses an answer in a coding it cannot read, or a broken compressed one", async () => {
-    nextAnswer = (res) =>
-      res.writeHead(200, { "content-type": "text/html", "content-encoding": "zstd" }).end("x");
-    expect((await send("GET", "/store/a.html")).status).toBe(502);
+  it.each([
+    ["zstd", () => Buffer.from("x")],
+    // A small answer that decodes to far more: refused undecoded, page or feed.
+    [
+      "br",
+      () =>
+        brotliCompressSync(Buffer.alloc(128 * 1024 * 1024), {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 1 },
+        }),
+    ],
+  ] as const)(
+    "refuses an answer in the %s coding, which it never asks for",
+    async (coding, body) => {
+      const bytes = body();
+      for (const type of ["text/html", "application/json"]) {
+        nextAnswer = (res) =>
+          res.writeHead(200, { "content-type": type, "content-encoding": coding }).end(bytes);
+        expect((await send("GET", `/store/a?type=${type}`)).status).toBe(502);
+      }
+      expect(upstreamSeen.map((seen) => seen.headers["accept-encoding"])).toEqual([
+        "identity",
+        "identity",
+      ]);
+    },
+  );
+
+  it("refuses a broken compressed answer", async () => {
     nextAnswer = (res) =>
       res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" }).end("x");
     expect((await send("GET", "/store/a.html")).status).toBe(502);

@@ -8,7 +8,7 @@ import {
 } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
-import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { createGunzip, createInflate } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { answerTag, relayTagsOf, sendTagged, withoutRelayTags } from "./answer_tags.ts";
 import { forwardedHeaders, passedHeaders, sharingKey } from "./relay_headers.ts";
@@ -43,6 +43,8 @@ export interface StoreRelayOptions {
   readonly transformHtml?: (html: string) => string;
   /** The Content-Security-Policy of every answer (the store's own is not passed). */
   readonly contentSecurityPolicy?: string;
+  /** The Content-Security-Policy of an answer that is not an HTML page, where it differs. */
+  readonly nonPageContentSecurityPolicy?: string;
   /** The Permissions-Policy of every answer. */
   readonly permissionsPolicy?: string;
   /**
@@ -278,7 +280,10 @@ class Exchange {
     this.closeSharing();
     const { options } = this.relay;
     const status = answer.statusCode ?? HTTP_BAD_GATEWAY;
-    const headers = this.ownHeaders(passedHeaders(answer.headers));
+    const headers = this.ownHeaders(
+      passedHeaders(answer.headers),
+      isHtml(answer.headers["content-type"]),
+    );
     answer.on("error", () => this.fail(HTTP_BAD_GATEWAY, "the answer broke off"));
 
     const location = answer.headers.location;
@@ -320,7 +325,8 @@ class Exchange {
       return;
     }
     const { sharedAnswers } = this.relay;
-    const shared = sharedAnswers !== null && this.key !== null && this.method === "GET";
+    const shared =
+      sharedAnswers !== null && this.key !== null && this.method === "GET" && isFramed(answer);
     if (shared && status === HTTP_OK && options.tagAnswers && this.key !== null) {
       this.sendWholeTagged(decoded, answer, headers, sharedAnswers, this.key);
       return;
@@ -347,7 +353,8 @@ class Exchange {
       this.key !== null &&
       this.method === "GET" &&
       status === HTTP_OK &&
-      alreadyRead.length === 0
+      alreadyRead.length === 0 &&
+      isFramed(answer)
     ) {
       const { statusMessage } = answer;
       const head = { startedAtMs: this.startedAt, status, statusMessage, headers: { ...headers } };
@@ -402,7 +409,12 @@ class Exchange {
     body.on("end", onEnd);
   }
 
-  /** The answer's body as the page wrote it: a compressed one is decoded, an unknown coding refused. */
+  /**
+   * The answer's body as the page wrote it. The relay asks the store for no coding; gzip and
+   * deflate are decoded (their 32 KB window is all a decoder holds beyond the page budget),
+   * any other coding is refused undecoded: a brotli decoder may hold a window of many
+   * megabytes per answer, outside every budget.
+   */
   private decoded(answer: IncomingMessage, headers: OutgoingHttpHeaders): Readable | null {
     const coding = (answer.headers["content-encoding"] ?? "identity").trim().toLowerCase();
     if (coding === "identity" || coding === "") return answer;
@@ -411,12 +423,10 @@ class Exchange {
         ? createGunzip()
         : coding === "deflate"
           ? createInflate()
-          : coding === "br"
-            ? createBrotliDecompress()
-            : null;
+          : null;
     if (decoder === null) {
       answer.resume();
-      this.fail(HTTP_BAD_GATEWAY, `an answer in the unknown coding "${coding}"`);
+      this.fail(HTTP_BAD_GATEWAY, `an answer in the coding "${coding}", which was not asked for`);
       return null;
     }
     delete headers["content-length"];
@@ -482,19 +492,25 @@ class Exchange {
     for (const client of this.clients) client.writeHead(status, message, headers);
   }
 
-  private ownHeaders(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
-    const { contentSecurityPolicy, permissionsPolicy } = this.relay.options;
-    if (contentSecurityPolicy !== undefined)
-      headers["content-security-policy"] = contentSecurityPolicy;
+  private ownHeaders(headers: OutgoingHttpHeaders, page: boolean): OutgoingHttpHeaders {
+    const { contentSecurityPolicy, nonPageContentSecurityPolicy, permissionsPolicy } =
+      this.relay.options;
+    const policy = page
+      ? contentSecurityPolicy
+      : (nonPageContentSecurityPolicy ?? contentSecurityPolicy);
+    if (policy !== undefined) headers["content-security-policy"] = policy;
     if (permissionsPolicy !== undefined) headers["permissions-policy"] = permissionsPolicy;
+    // The type is the store's word: a browser that guessed another could run what the policy
+    // of that type would not let run.
+    headers["x-content-type-options"] = "nosniff";
     return headers;
   }
 
   private handOverHeaders(): OutgoingHttpHeaders {
-    return this.ownHeaders({
-      "content-type": "text/html; charset=utf-8",
-      "cache-control": "no-store",
-    });
+    return this.ownHeaders(
+      { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" },
+      true,
+    );
   }
 }
 
@@ -507,6 +523,16 @@ function rewriteHtml(body: Buffer, transform: (html: string) => string): Buffer 
     return Buffer.from(transform(body.toString("latin1")), "latin1");
   }
   return Buffer.from(transform(text), "utf8");
+}
+
+/**
+ * Whether the answer's end is told by its framing (a length, or chunks), not by the store
+ * closing the connection: a close-delimited answer cut short looks whole, so it is neither
+ * kept nor tagged.
+ */
+function isFramed(answer: IncomingMessage): boolean {
+  if (answer.headers["content-length"] !== undefined) return true;
+  return /(?:^|,)\s*chunked\s*$/i.test(answer.headers["transfer-encoding"] ?? "");
 }
 
 function isHtml(contentType: string | undefined): boolean {

@@ -202,6 +202,17 @@ describe("an identical request just after a whole answer", () => {
   });
 });
 
+/**
+ * An answer with neither a length nor chunks: only the store closing the connection ends it,
+ * so one cut short looks whole.
+ */
+const closeDelimited =
+  (body: string): Answer =>
+  (req) => {
+    const head = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n";
+    req.socket.end(head + body);
+  };
+
 describe("answers that are never reused", () => {
   const json = (res: ServerResponse, status: number) =>
     res.writeHead(status, { "content-type": "application/json" }).end('{"error":1}');
@@ -243,6 +254,7 @@ describe("answers that are never reused", () => {
           .writeHead(302, { location: `${HAND_OVER_PREFIX}?phone=1`, "content-length": "0" })
           .end(),
     ],
+    ["an answer that ends when the store closes the connection", closeDelimited('{"orders":[]}')],
     [
       "a page that the relay rewrites",
       (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<head>"),
@@ -345,6 +357,7 @@ describe("requests that never share an answer", () => {
       ["/store/feed?a=1", { range: "bytes=0-3" }],
       ["/store/feed?a=1", { accept: "text/html" }],
       ["/store/feed?a=1", { "accept-language": "de" }],
+      ["/store/feed?a=1", { "user-agent": "another kiosk" }],
       ["/store/feed?a=1", {}, "HEAD"],
     ];
     for (const [path, headers, method] of others) await get(relay, path, headers, method);
@@ -469,6 +482,18 @@ describe("the relay's tags", () => {
       setTimeout(() => res.destroy(), 20);
     };
     expect((await get(relay, FEED)).status).toBe(502);
+  });
+
+  it("are not given for an answer that only the store's closing ends, cut short or not", async () => {
+    const relay = await startTagging();
+    answer = closeDelimited('{"orders":[1,');
+    const cut = await get(relay, FEED);
+    expect(cut.body.toString()).toBe('{"orders":[1,');
+    expect(cut.headers.etag).toBeUndefined();
+    answer = json('{"orders":[1,2]}');
+    const whole = await get(relay, FEED);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.etag).toMatch(RELAY_TAG);
   });
 
   it("are not given for an answer too large to hold: it streams whole, and nothing stays held", async () => {

@@ -13,7 +13,10 @@ export interface StoreBackend {
   close(): Promise<void>;
 }
 
-/** The configured store server, or the demo store when none is configured. */
+/**
+ * The configured store server, or the demo store when none is configured. The demo's user
+ * name and key go to no store but its own (the settings refuse an upstream without a store).
+ */
 export async function startStoreBackend(settings: ServerSettings): Promise<StoreBackend> {
   if (settings.storeServerHost !== null) {
     return {
@@ -29,9 +32,6 @@ export async function startStoreBackend(settings: ServerSettings): Promise<Store
     orderFeedUserName: DEMO_USER_NAME,
     orderFeedKey: DEMO_FEED_KEY,
   };
-  if (settings.storeUpstream !== null) {
-    return { ...demo, upstream: settings.storeUpstream, close: async () => {} };
-  }
   const store = await startStoreServer({
     userName: DEMO_USER_NAME,
     key: DEMO_FEED_KEY,

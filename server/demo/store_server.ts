@@ -35,7 +35,11 @@ export type StoreFault =
   /** A valid feed of OVERSIZED_BODY_BYTES, streamed: more than any board will read. */
   | "oversized-body"
   /** A body nested DEEP_BODY_LEVELS deep. */
-  | "deeply-nested";
+  | "deeply-nested"
+  /** A flaky host: every Nth feed request (counted from the fault's start) is never answered. */
+  | { readonly everyNthHangs: number }
+  /** The right answer to every feed request, this late. */
+  | { readonly answersAfterMs: number };
 
 /** How late a slow store answers: longer than a board's rebuild. */
 export const SLOW_ANSWER_MS = 1_500;
@@ -90,6 +94,7 @@ export interface StoreServer {
 export async function startStoreServer(options: StoreServerOptions): Promise<StoreServer> {
   const requests: LoggedRequest[] = [];
   let fault: StoreFault | null = null;
+  let feedsSinceFault = 0;
   let feedBody: string | null = null;
   let openFeeds = 0;
   let peakOpenFeeds = 0;
@@ -101,9 +106,19 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     openFeeds++;
     peakOpenFeeds = Math.max(peakOpenFeeds, openFeeds);
     response.once("close", () => openFeeds--);
+    feedsSinceFault++;
     if (fault === "never-answers") return;
-    if (fault === "answers-slowly") {
-      const timer = setTimeout(() => answerFeed(request, response, rawQuery), SLOW_ANSWER_MS);
+    if (typeof fault === "object" && fault !== null && "everyNthHangs" in fault) {
+      if (feedsSinceFault % fault.everyNthHangs === 0) return;
+    }
+    const lateMs =
+      fault === "answers-slowly"
+        ? SLOW_ANSWER_MS
+        : typeof fault === "object" && fault !== null && "answersAfterMs" in fault
+          ? fault.answersAfterMs
+          : 0;
+    if (lateMs > 0) {
+      const timer = setTimeout(() => answerFeed(request, response, rawQuery), lateMs);
       response.once("close", () => clearTimeout(timer));
       return;
     }
@@ -220,6 +235,7 @@ export async function startStoreServer(options: StoreServerOptions): Promise<Sto
     peakOpenFeedRequests: () => peakOpenFeeds,
     setFault: async (next) => {
       fault = next;
+      feedsSinceFault = 0;
       if (next === "connection-refused") await stopListening();
       else if (!server.listening) await listen(port);
     },

@@ -1,4 +1,4 @@
-import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS } from "../demo/demo_defaults.ts";
+import { DEMO_FIREBASE_OPTIONS } from "../demo/demo_defaults.ts";
 import {
   environmentWithDotEnv,
   readSettings,
@@ -22,7 +22,7 @@ interface Ringing {
 }
 
 /**
- * The configured project or emulator, else a board that npm start runs here: the one whose
+ * The configured project, else a board that npm start runs here: the one whose
  * address or port is asked for, else the newest.
  */
 function whatToRing(settings: ServerSettings, dir: string, asked: string | undefined): Ringing {
@@ -42,14 +42,6 @@ function whatToRing(settings: ServerSettings, dir: string, asked: string | undef
           s.stationAccountId === target.stationAccountId,
       );
     return { target, boardUrl: here?.boardUrl ?? null, others: [] };
-  }
-  if (settings.firestoreEmulatorHost !== null) {
-    const target = {
-      firebaseOptions: DEMO_FIREBASE_OPTIONS,
-      firestoreEmulatorHost: settings.firestoreEmulatorHost,
-      stationAccountId: settings.stationAccountId ?? DEMO_ACCOUNT_ID,
-    };
-    return { target, boardUrl: null, others: [] };
   }
   const recorded = readRunningStates(dir);
   if (recorded.length === 0) {

@@ -1,3 +1,5 @@
+import { createServer } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS, DEMO_PROJECT_ID } from "../demo/demo_defaults.ts";
 import type { ServerSettings } from "../settings.ts";
 import { type EmulatorProject, seedStation } from "./firestore_admin.ts";
@@ -13,15 +15,24 @@ export interface FirestoreBackend {
   close(): Promise<void>;
 }
 
+/** The watchdog of a crashed server's emulator ends it within about a second. */
+const PORT_FREE_TRIES = 10;
+const PORT_FREE_WAIT_MS = 300;
+const LOOPBACK_HOST = "127.0.0.1";
+
 /** The demo's station document; its id is ours to choose, as whoever creates a station does. */
 export const DEMO_STATION_ID = "demo-station";
 
 /**
- * The configured Firebase project; else the demo project on the configured emulator;
- * else the embedded emulator, started here with the shipped security rules. The demo
- * project gets one station document.
+ * The configured Firebase project (on the configured emulator, if one is set); else the
+ * embedded emulator, started here with the shipped security rules, whose demo project gets
+ * one station document.
  */
-export async function startFirestoreBackend(settings: ServerSettings): Promise<FirestoreBackend> {
+export async function startFirestoreBackend(
+  settings: ServerSettings,
+  /** Where the embedded emulator is started when that port is free, e.g. where it ran before. */
+  emulatorPort: number | null = null,
+): Promise<FirestoreBackend> {
   if (settings.firebaseOptions !== null) {
     return {
       firebaseOptions: settings.firebaseOptions,
@@ -32,24 +43,18 @@ export async function startFirestoreBackend(settings: ServerSettings): Promise<F
     };
   }
 
-  const stationAccountId = settings.stationAccountId ?? DEMO_ACCOUNT_ID;
-  if (settings.firestoreEmulatorHost !== null) {
-    const emulator = { hostAndPort: settings.firestoreEmulatorHost, projectId: DEMO_PROJECT_ID };
-    await seedDemoStation(emulator, stationAccountId);
-    return {
-      firebaseOptions: DEMO_FIREBASE_OPTIONS,
-      firestoreEmulatorHost: settings.firestoreEmulatorHost,
-      stationAccountId,
-      emulatorPid: null,
-      close: async () => {},
-    };
-  }
-
-  const emulator = await startEmulator({
-    projectId: DEMO_PROJECT_ID,
-    jar: settings.emulatorJar,
-    rules: shippedFirestoreRules(),
-  });
+  const stationAccountId = DEMO_ACCOUNT_ID;
+  const start = (port?: number) =>
+    startEmulator({
+      projectId: DEMO_PROJECT_ID,
+      jar: settings.emulatorJar,
+      rules: shippedFirestoreRules(),
+      port,
+    });
+  const emulator =
+    emulatorPort !== null && (await portFreesUp(emulatorPort))
+      ? await start(emulatorPort).catch(() => start())
+      : await start();
   try {
     await seedDemoStation(emulator, stationAccountId);
   } catch (error) {
@@ -63,6 +68,23 @@ export async function startFirestoreBackend(settings: ServerSettings): Promise<F
     emulatorPid: emulator.pid,
     close: () => emulator.stop(),
   };
+}
+
+/** Whether the loopback port is free, or frees up soon (a crashed server's emulator ending). */
+async function portFreesUp(port: number): Promise<boolean> {
+  for (let tries = 0; tries < PORT_FREE_TRIES; tries++) {
+    if (await portFree(port)) return true;
+    await sleep(PORT_FREE_WAIT_MS);
+  }
+  return false;
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, LOOPBACK_HOST, () => probe.close(() => resolve(true)));
+  });
 }
 
 function seedDemoStation(emulator: EmulatorProject, account: string): Promise<void> {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
+  formerEmulatorPort,
   RUNNING_STATE_FILE,
   type RunningState,
   readRunningState,
@@ -54,5 +55,31 @@ describe("the running state of a folder", () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-state-"));
     writeFileSync(join(dir, RUNNING_STATE_FILE), JSON.stringify(state(process.pid, 8080)));
     expect(readRunningStates(dir)).toEqual([state(process.pid, 8080)]);
+  });
+});
+
+describe("the former emulator port of a board port", () => {
+  const dead = spawnSync(process.execPath, ["-e", ""]).pid ?? 0;
+  const embedded = (pid: number, port: number, emulatorPort: number): RunningState => ({
+    ...state(pid, port),
+    firestoreEmulatorHost: `127.0.0.1:${emulatorPort}`,
+    emulatorPid: pid + 1,
+  });
+  it.each<[string, RunningState[], number, number | null]>([
+    ["a crashed server's, on that board port", [embedded(dead, 8080, 9001)], 8080, 9001],
+    [
+      "the newest crashed server's",
+      [embedded(dead, 8080, 9001), embedded(dead, 8080, 9002)],
+      8080,
+      9002,
+    ],
+    ["none of a server that still runs", [embedded(process.pid, 8080, 9001)], 8080, null],
+    ["none of another board port", [embedded(dead, 8081, 9001)], 8080, null],
+    ["none of a server that ran no emulator", [state(dead, 8080)], 8080, null],
+    ["none for a board on any free port", [embedded(dead, 0, 9001)], 0, null],
+  ])("is %s", (_name, states, boardPort, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-state-"));
+    writeFileSync(join(dir, RUNNING_STATE_FILE), JSON.stringify({ boards: states }));
+    expect(formerEmulatorPort(dir, boardPort)).toBe(expected);
   });
 });

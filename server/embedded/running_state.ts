@@ -22,6 +22,30 @@ export function writeRunningState(dir: string, state: RunningState): void {
   write(dir, [...others, state]);
 }
 
+/**
+ * The port of the embedded emulator of the newest server recorded for this board port that
+ * is gone without clearing its record (it crashed), or null: a board left open still listens
+ * to that emulator's address, so its successor starts the emulator there again.
+ */
+export function formerEmulatorPort(dir: string, boardPort: number): number | null {
+  if (boardPort === 0) return null;
+  for (const state of readRunningStates(dir).reverse()) {
+    if (state.emulatorPid === null || state.firestoreEmulatorHost === null) continue;
+    if (isRunning(state.pid) || portOf(state.boardUrl) !== boardPort) continue;
+    const port = Number(/:(\d+)$/.exec(state.firestoreEmulatorHost)?.[1]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  }
+  return null;
+}
+
+function portOf(url: string): number | null {
+  try {
+    return Number(new URL(url).port);
+  } catch {
+    return null;
+  }
+}
+
 /** Every server recorded, oldest first (some may have died since). */
 export function readRunningStates(dir: string): RunningState[] {
   let content: unknown;

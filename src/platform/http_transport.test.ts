@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiManager } from "../backend/api_requests/api_manager.ts";
@@ -13,6 +14,18 @@ import {
 
 const CHUNK_BYTES = 64 * 1024;
 const SMALL: HttpLimits = { timeoutMs: 300, maxBodyBytes: 1024 * 1024 };
+/** What the kernel may take from a writer before the reader reads: both ends' largest buffers. */
+const SOCKET_BUFFER_BYTES = ["wmem", "rmem"]
+  .map((kind) => {
+    try {
+      return Number(readFileSync(`/proc/sys/net/ipv4/tcp_${kind}`, "utf8").trim().split(/\s+/)[2]);
+    } catch {
+      return 4 * 1024 * 1024;
+    }
+  })
+  .reduce((sum, bytes) => sum + bytes, 0);
+/** Well past anything the limit and the socket buffers could let through. */
+const FAR_TOO_LARGE = 8 * (SMALL.maxBodyBytes + SOCKET_BUFFER_BYTES);
 
 let answer: (response: ServerResponse) => void = (response) => response.end();
 /** Whether the server saw each request's connection closed, and how much it had written. */
@@ -85,6 +98,34 @@ describe("the transport's time limit", () => {
   );
 });
 
+describe("a call the caller gives up", () => {
+  it.each([
+    ["before the answer", () => {}],
+    ["while the body streams", (response: ServerResponse) => response.writeHead(200).write("{")],
+  ])("%s: fails as given up at once, and its connection is closed", async (_, hang) => {
+    answer = hang;
+    const givenUp = new AbortController();
+    const call = httpGet(`${base}/hang`, {}, undefined, givenUp.signal).catch((e: unknown) => e);
+    await expect.poll(() => calls.length).toBe(1);
+    givenUp.abort();
+    const failure = await call;
+    expect((failure as HttpCallError).reason).toBe("given-up");
+    await expect.poll(() => calls[0]?.closed).toBe(true);
+  });
+
+  it("completes without a JSON body through the call layer, and one given up before is never sent", async () => {
+    answer = () => {};
+    const givenUp = new AbortController();
+    const call = ApiManager.instance.makeApiCall(`${base}/hang`, {}, {}, givenUp.signal);
+    await expect.poll(() => calls.length).toBe(1);
+    givenUp.abort();
+    expect((await call).jsonBody).toBeUndefined();
+    const before = await ApiManager.instance.makeApiCall(`${base}/feed`, {}, {}, givenUp.signal);
+    expect(before.jsonBody).toBeUndefined();
+    expect(calls).toHaveLength(1);
+  });
+});
+
 describe("the transport's size limit", () => {
   it("reads a body up to the limit", async () => {
     answer = (response) => {
@@ -103,8 +144,8 @@ describe("the transport's size limit", () => {
     [
       "declares a length above the limit",
       (response: ServerResponse) => {
-        response.writeHead(200, { "content-length": SMALL.maxBodyBytes * 4 });
-        stream(response, SMALL.maxBodyBytes * 4);
+        response.writeHead(200, { "content-length": FAR_TOO_LARGE });
+        stream(response, FAR_TOO_LARGE);
       },
     ],
   ])(
@@ -115,7 +156,7 @@ describe("the transport's size limit", () => {
       expect((failure as HttpCallError).reason).toBe("too-large");
       await expect.poll(() => calls[0]?.closed).toBe(true);
       // What the server got out before the close: the limit and what sat in socket buffers.
-      expect(calls[0]?.written).toBeLessThan(SMALL.maxBodyBytes * 4);
+      expect(calls[0]?.written).toBeLessThanOrEqual(SMALL.maxBodyBytes + SOCKET_BUFFER_BYTES);
     },
   );
 

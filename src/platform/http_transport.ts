@@ -34,7 +34,7 @@ const STORE_CALL_LIMITS: HttpLimits = {
 export class HttpCallError extends Error {
   override readonly name = "HttpCallError";
 
-  constructor(readonly reason: "timeout" | "too-large" | "network") {
+  constructor(readonly reason: "timeout" | "too-large" | "network" | "given-up") {
     super(`the call failed: ${reason}`);
   }
 }
@@ -76,15 +76,20 @@ export function storeRelayUrl(url: string): string | null {
 /**
  * One GET, its own request every time: never served from a cache and never retried.
  * Rejects with an HttpCallError when the request fails, the body is cut short, the call
- * outlasts its time limit or the body outgrows its size limit.
+ * outlasts its time limit, the body outgrows its size limit or the caller gives it up
+ * (`givenUp`; the connection is closed, so the relay lets the store request go).
  */
 export async function httpGet(
   url: string,
   headers: Readonly<Record<string, string>>,
   limits: HttpLimits = STORE_CALL_LIMITS,
+  givenUp?: AbortSignal,
 ): Promise<HttpResponse> {
+  if (givenUp?.aborted) throw new HttpCallError("given-up");
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limits.timeoutMs);
+  const giveUp = () => abort.abort();
+  givenUp?.addEventListener("abort", giveUp, { once: true });
   try {
     const response = await fetch(storeRelayUrl(url) ?? url, {
       method: "GET",
@@ -95,10 +100,12 @@ export async function httpGet(
     const bodyBytes = await readBounded(response, limits.maxBodyBytes, abort);
     return { statusCode: response.status, headers: response.headers, bodyBytes };
   } catch (error) {
+    if (givenUp?.aborted) throw new HttpCallError("given-up");
     if (error instanceof HttpCallError) throw error;
     throw new HttpCallError(abort.signal.aborted ? "timeout" : "network");
   } finally {
     clearTimeout(timer);
+    givenUp?.removeEventListener("abort", giveUp);
   }
 }
 

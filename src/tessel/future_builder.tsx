@@ -1,11 +1,5 @@
-import {
-  type ReactNode,
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { HedgedRequests } from "./hedged_requests.ts";
 
 export interface FutureSnapshot<T> {
   /** The latest result shown; stays while a newer request is pending. */
@@ -20,16 +14,16 @@ interface Props<T> {
    * make none, and neither does a new `future` function on its own.
    */
   readonly generation: number;
-  /** Starts one request; the latest function given is the one called. */
-  readonly future: () => Promise<T>;
+  /** Starts one request, given up when the signal aborts; the latest function given is called. */
+  readonly future: (signal: AbortSignal) => Promise<T>;
   readonly builder: (snapshot: FutureSnapshot<T>) => ReactNode;
 }
 
 /**
- * Shows the result of the latest request, with at most one request in flight: a layout
- * while one is pending starts none, and that pending answer is shown when it lands (it is
- * newer than what is on screen). A source slower than the layouts is then asked no more
- * often than it answers, and requests never pile up behind a source that hangs.
+ * Shows the result of the latest request. A layout while a request is pending starts none,
+ * and that answer is shown when it lands, so a source slower than the layouts is asked no
+ * more often than it answers. A request that hangs is hedged and then given up, never more
+ * than two in flight (HedgedRequests), and an answer is never shown over a newer one.
  */
 export function FutureBuilder<T>({ generation, future, builder }: Props<T>): ReactNode {
   const [snapshot, setSnapshot] = useState<FutureSnapshot<T>>({
@@ -37,39 +31,32 @@ export function FutureBuilder<T>({ generation, future, builder }: Props<T>): Rea
     hasData: false,
     waiting: true,
   });
-  const inFlight = useRef(false);
-  const live = useRef(true);
-  // The request number of the result on screen, so an older answer never replaces it.
-  const shown = useRef(0);
-  const requests = useRef(0);
+  const latestFuture = useRef(future);
+  const requests = useRef<HedgedRequests<T> | null>(null);
 
-  const start = useEffectEvent(() => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    const request = ++requests.current;
-    setSnapshot((s) => (s.waiting ? s : { ...s, waiting: true }));
-    const settle = (next: (s: FutureSnapshot<T>) => FutureSnapshot<T>): void => {
-      inFlight.current = false;
-      if (!live.current || request < shown.current) return;
-      shown.current = request;
-      setSnapshot(next);
-    };
-    future().then(
-      (data) => settle(() => ({ data, hasData: true, waiting: false })),
-      () => settle((s) => ({ ...s, waiting: false })),
-    );
+  useLayoutEffect(() => {
+    latestFuture.current = future;
   });
+
+  useLayoutEffect(() => {
+    const own = new HedgedRequests<T>({
+      send: (signal) => {
+        setSnapshot((s) => (s.waiting ? s : { ...s, waiting: true }));
+        return latestFuture.current(signal);
+      },
+      onAnswer: (data) => setSnapshot({ data, hasData: true, waiting: own.inFlight > 0 }),
+      onFailure: () => setSnapshot((s) => ({ ...s, waiting: own.inFlight > 0 })),
+    });
+    requests.current = own;
+    return () => {
+      own.close();
+      requests.current = null;
+    };
+  }, []);
 
   // Asked before the layout is painted, so that the request is on its way while it is.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation is a new layout, which asks again
-  useLayoutEffect(() => start(), [generation]);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  useLayoutEffect(() => requests.current?.ask(), [generation]);
 
   return builder(snapshot);
 }

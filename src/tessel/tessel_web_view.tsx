@@ -2,10 +2,12 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isOnStoreHost } from "../platform/store_host.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
 import { appSettings } from "../settings.ts";
+import { FrameWatch } from "./frame_watch.ts";
 import styles from "./tessel_web_view.module.css";
 import {
   clickToChatPrefix,
   handOverUrl,
+  RECEIPT_PAGE_KIND,
   WEB_VIEW_PERMISSIONS,
   WEB_VIEW_SANDBOX,
 } from "./web_view_rules.ts";
@@ -34,22 +36,46 @@ export function TesselWebView(props: TesselWebViewProps): ReactNode {
   return <EmbeddedPage key={key} {...props} />;
 }
 
+/**
+ * How long after a load without the guard's word the frame is taken back to its receipt: the
+ * page's messages and the frame's load event reach the app by different ways.
+ */
+const UNGUARDED_PAGE_GRACE_MS = 300;
+/** The board's own inputs that give the page activation (a touch's comes with its end). */
+const BOARD_INPUTS = ["pointerdown", "pointerup", "mousedown", "mouseup", "touchend", "keydown"];
+
 function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
   const [source] = useState(() => frameSource(content));
 
   useEffect(() => {
     const prefix = clickToChatPrefix(appSettings().messagingHost);
+    const watch = new FrameWatch(
+      () => frame.current,
+      source,
+      () => performance.now(),
+    );
     // A sandboxed frame's messages come with the origin "null": only the sender's window
     // tells that it is this page, whichever document the frame now holds.
     const onMessage = (event: MessageEvent) => {
       if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      if (isReceiptPageMessage(event.data)) return watch.guardedPage();
       const url = handOverUrl(event.data, prefix);
-      if (url !== null) void launchUrl(url);
+      if (url !== null) watch.handOver(url, (chat) => void launchUrl(chat));
     };
+    const onBoardInput = () => watch.boardInput();
+    const onLoad = () => watch.loaded(UNGUARDED_PAGE_GRACE_MS);
+    const element = frame.current;
     window.addEventListener("message", onMessage);
-    return () => window.removeEventListener("message", onMessage);
-  }, []);
+    for (const type of BOARD_INPUTS) document.addEventListener(type, onBoardInput, true);
+    element?.addEventListener("load", onLoad);
+    return () => {
+      watch.stop();
+      window.removeEventListener("message", onMessage);
+      for (const type of BOARD_INPUTS) document.removeEventListener(type, onBoardInput, true);
+      element?.removeEventListener("load", onLoad);
+    };
+  }, [source]);
 
   return (
     <iframe
@@ -61,6 +87,14 @@ function EmbeddedPage({ content, width, height }: TesselWebViewProps): ReactNode
       className={styles.frame}
       style={{ width, height }}
     />
+  );
+}
+
+function isReceiptPageMessage(data: unknown): boolean {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    (data as { readonly kind?: unknown }).kind === RECEIPT_PAGE_KIND
   );
 }
 

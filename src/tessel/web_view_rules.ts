@@ -15,6 +15,9 @@ export const WEB_VIEW_PERMISSIONS = "autoplay 'none'";
 /** The kind of message by which a framed page asks the app to hand a link to the system. */
 export const HAND_OVER_KIND = "orvela-hand-over";
 
+/** The kind of message by which a guarded page of the receipt origin tells that it is one. */
+export const RECEIPT_PAGE_KIND = "orvela-receipt-page";
+
 export interface HandOverMessage {
   readonly kind: typeof HAND_OVER_KIND;
   readonly url: string;

@@ -11,9 +11,10 @@ export interface OrderFeedRange {
 
 /** The store's order feed: the orders placed in a range of dates. */
 export const OdenesCall = {
-  /** Never rejects: a failed call completes without a JSON body. */
+  /** Never rejects: a failed or given-up call completes without a JSON body. */
   call(
     { startDate = "", endDate = "" }: OrderFeedRange = {},
+    givenUp?: AbortSignal,
     memory?: AnswerMemory,
   ): Promise<ApiCallResponse> {
     const { storeServerHost, orderFeedUserName, orderFeedKey } = appSettings();
@@ -22,6 +23,6 @@ export const OdenesCall = {
       `https://${storeServerHost}${ORDER_FEED_PATH}` +
       `?username=${orderFeedUserName}&key=${orderFeedKey}` +
       `&start_date=${startDate}&end_date=${endDate}`;
-    return ApiManager.instance.makeApiCall(url, {}, {}, memory);
+    return ApiManager.instance.makeApiCall(url, {}, {}, givenUp, memory);
   },
 };

@@ -103,17 +103,21 @@ export class ApiManager {
     return ApiManager.#instance;
   }
 
-  /** A GET that always completes with a response, without a JSON body when anything failed. */
+  /**
+   * A GET that always completes with a response, without a JSON body when anything failed or
+   * the caller gave it up (`givenUp`). A caller that remembers its answers passes `memory`.
+   */
   async makeApiCall(
     url: string,
     headers: ValueMap,
     params: ValueMap,
+    givenUp?: AbortSignal,
     memory: AnswerMemory = FORGETFUL,
   ): Promise<ApiCallResponse> {
     const options = new ApiCallOptions(ORDER_FEED_CALL_NAME, ApiCallType.GET, url, headers, params);
     const target = options.url.startsWith("http") ? options.url : `https://${options.url}`;
     try {
-      return await ApiManager.urlRequest(target, options.headers, options.params, memory);
+      return await ApiManager.urlRequest(target, options.headers, options.params, givenUp, memory);
     } catch {
       return new ApiCallResponse(undefined);
     }
@@ -124,6 +128,7 @@ export class ApiManager {
     url: string,
     headers: ValueMap,
     params: ValueMap,
+    givenUp?: AbortSignal,
     memory: AnswerMemory = FORGETFUL,
   ): Promise<ApiCallResponse> {
     let full = url;
@@ -135,7 +140,8 @@ export class ApiManager {
     // A validator the caller names itself is theirs; the memory's is sent only without one.
     const own = Object.keys(sent).some((name) => name.toLowerCase() === VALIDATOR_NAME);
     const tag = own ? undefined : memory.validatorFor(target);
-    const response = await httpGet(target, tag ? { ...sent, [VALIDATOR_HEADER]: tag } : sent);
+    const asked = tag ? { ...sent, [VALIDATOR_HEADER]: tag } : sent;
+    const response = await httpGet(target, asked, undefined, givenUp);
     return memory.read(target, tag, response);
   }
 

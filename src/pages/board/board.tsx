@@ -21,8 +21,8 @@ export interface BoardShape {
     readonly surface: string | undefined;
     readonly orderArea: string | undefined;
   };
-  /** The feed request of one layout, remembering its answers in `memory`. */
-  readonly request: (memory: AnswerMemory) => Promise<ApiCallResponse>;
+  /** The feed request of one layout, given up when `givenUp` aborts, remembering in `memory`. */
+  readonly request: (givenUp: AbortSignal, memory: AnswerMemory) => Promise<ApiCallResponse>;
   readonly geometry: GridGeometry;
   readonly card: OrderCardComponent;
   /** The control panel beside the orders, for the station shown; `rebuild` lays the board out again. */

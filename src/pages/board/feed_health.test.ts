@@ -46,6 +46,16 @@ describe("the feed's health, from answers and the clock", () => {
     expect(feed.state().orders).toBe(orders);
   });
 
+  it("keeps its 30 s when the wall clock is stepped back an hour, and shows the load's wall-clock time", () => {
+    const { feed } = watched();
+    feed.record(list('[{"order_id":1}]'));
+    vi.advanceTimersByTime(10_000);
+    vi.setSystemTime(new Date(2026, 4, 3, 8, 0, 10));
+    feed.record(undefined);
+    vi.advanceTimersByTime(STALE_AFTER_MS - 10_000);
+    expect(feed.state().staleSince).toEqual(new Date(2026, 4, 3, 9, 0, 0));
+  });
+
   it("says so when no list has come since the board started", () => {
     const { feed } = watched();
     feed.record(undefined);

@@ -12,22 +12,27 @@ export interface FeedState {
   readonly staleSince: Date | "never" | null;
 }
 
+/** Intervals on the monotonic clock: a wall clock stepped back never hides the sign. */
+const elapsedClockMs = (): number => performance.now();
+
 /**
  * A board's last good order list and whether it is current, from the answers and the clock
  * alone: the cards stay on screen while the feed fails, and STALE_AFTER_MS after the last
- * answer with a list the board says how old they are, whatever the requests are doing.
+ * answer with a list the board says how old they are, whatever the requests are doing. The
+ * 30 s are measured on the monotonic clock; the time shown is the wall clock's at that load.
  */
 export class FeedHealth {
   #state: FeedState = { orders: undefined, answered: false, staleSince: null };
-  #lastGoodAtMs: number | undefined;
-  readonly #sinceMs = Date.now();
+  #lastGood: { readonly atMs: number; readonly wallClock: Date } | undefined;
+  readonly #sinceMs = elapsedClockMs();
   readonly #listeners = new Set<() => void>();
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   /** Takes an answer's order list (undefined: the answer held none). */
-  record(orders: readonly JsonValue[] | undefined, nowMs: number = Date.now()): void {
+  record(orders: readonly JsonValue[] | undefined): void {
+    const nowMs = elapsedClockMs();
     if (orders) {
-      this.#lastGoodAtMs = nowMs;
+      this.#lastGood = { atMs: nowMs, wallClock: new Date() };
       this.#set({ orders, answered: true, staleSince: null });
     } else if (!this.#state.answered) {
       this.#set({ ...this.#state, answered: true });
@@ -40,7 +45,7 @@ export class FeedHealth {
   /** For useSyncExternalStore: the clock runs only while someone is watching. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    this.#check(Date.now());
+    this.#check(elapsedClockMs());
     return () => {
       this.#listeners.delete(listener);
       if (this.#listeners.size === 0) this.#stopClock();
@@ -49,16 +54,18 @@ export class FeedHealth {
 
   #check(nowMs: number): void {
     this.#stopClock();
-    const reference = this.#lastGoodAtMs ?? this.#sinceMs;
+    const reference = this.#lastGood?.atMs ?? this.#sinceMs;
     const dueInMs = reference + STALE_AFTER_MS - nowMs;
     if (dueInMs <= 0) {
       if (this.#state.staleSince === null) {
-        const since = this.#lastGoodAtMs === undefined ? "never" : new Date(this.#lastGoodAtMs);
+        const since = this.#lastGood?.wallClock ?? "never";
         this.#set({ ...this.#state, staleSince: since });
       }
       return;
     }
-    if (this.#listeners.size > 0) this.#timer = setTimeout(() => this.#check(Date.now()), dueInMs);
+    if (this.#listeners.size > 0) {
+      this.#timer = setTimeout(() => this.#check(elapsedClockMs()), dueInMs);
+    }
   }
 
   #stopClock(): void {

@@ -31,7 +31,7 @@ function answerWith(body: string, tag: string | null = null, status = 200): void
 }
 
 const call = (pipeline: FeedPipeline, url: string, headers = {}) =>
-  ApiManager.instance.makeApiCall(url, headers, {}, pipeline);
+  ApiManager.instance.makeApiCall(url, headers, {}, undefined, pipeline);
 
 describe("an unchanged answer", () => {
   const answerTagged = (tag: string | null, status = 200) =>

@@ -18,14 +18,22 @@ export interface GridGeometry {
 }
 
 interface Props {
-  /** The board's layout: each new value is a new feed request (at most one in flight). */
+  /** The board's layout: each new value asks for a new feed request (FutureBuilder's rule). */
   readonly generation: number;
-  /** The feed request with this layout's dates, remembering its answers in `memory`. */
-  readonly request: (memory: AnswerMemory) => Promise<ApiCallResponse>;
+  /**
+   * The feed request with this layout's dates, remembering its answers in `memory`; the board
+   * gives it up when the signal aborts.
+   */
+  readonly request: (givenUp: AbortSignal, memory: AnswerMemory) => Promise<ApiCallResponse>;
   readonly feed: FeedHealth;
   readonly pipeline: FeedPipeline;
   readonly geometry: GridGeometry;
   readonly card: OrderCardComponent;
+}
+
+/** An answer that held no order list: a failed request, for the builder's rule. */
+class NoOrderList extends Error {
+  override readonly name = "NoOrderList";
 }
 
 /**
@@ -37,17 +45,17 @@ export function OrderGrid({ generation, request, ...shown }: Props): ReactNode {
   return (
     <FutureBuilder
       generation={generation}
-      future={() =>
-        request(pipeline).then(
-          async (response) => {
-            const orders = pipeline.orders(response);
-            // Reading a day's answer and drawing its new card are two tasks, not one long one;
-            // an answer that changes nothing shown has nothing to draw.
-            if (orders !== feed.state().orders) await laterTask();
-            feed.record(orders);
-          },
-          () => {},
-        )
+      future={(givenUp) =>
+        request(givenUp, pipeline).then(async (response) => {
+          const orders = pipeline.orders(response);
+          // Reading a day's answer and drawing its new card are two tasks, not one long one;
+          // an answer that changes nothing shown has nothing to draw.
+          if (orders !== feed.state().orders) await laterTask();
+          // Given up, or a newer answer is shown: this one is not the board's any more.
+          if (givenUp.aborted) return;
+          feed.record(orders);
+          if (orders === undefined) throw new NoOrderList();
+        })
       }
       builder={() => <GridBody {...shown} />}
     />

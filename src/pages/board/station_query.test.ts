@@ -61,14 +61,25 @@ describe("the bell's health", () => {
   it("does not count answers while the client serves the query from its cache, and goes once it is in sync", async () => {
     const bell = health();
     bell.subscribe(() => {});
-    vi.setSystemTime(at(0, 3));
+    await vi.advanceTimersByTimeAsync(3_000);
     report(true);
-    vi.setSystemTime(at(0, 5));
+    await vi.advanceTimersByTimeAsync(2_000);
     report(false);
     await vi.advanceTimersByTimeAsync(BELL_UNCONFIRMED_AFTER_MS - 2_000);
     expect(bell.unreachedSince()).toEqual(at(0, 3));
     report(true);
     expect(bell.unreachedSince()).toBeNull();
+  });
+
+  it("keeps its 30 s when the wall clock is stepped back an hour, and shows the wall clock's time", async () => {
+    const bell = health();
+    bell.subscribe(() => {});
+    report(true);
+    serverUp = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.setSystemTime(at(-55, 5));
+    await vi.advanceTimersByTimeAsync(BELL_UNCONFIRMED_AFTER_MS - 5_000);
+    expect(bell.unreachedSince()).toEqual(at(0, 0));
   });
 
   it("counts from the start of watching when nothing is ever confirmed", async () => {

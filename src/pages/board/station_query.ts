@@ -40,6 +40,9 @@ const databaseSyncSource: StationSyncSource = {
   askServer: () => askKdsmoduleQueryOfServer(whereAccountIs(appSettings().stationAccountId)),
 };
 
+/** Intervals on the monotonic clock: a wall clock stepped back never hides the sign. */
+const elapsedClockMs = (): number => performance.now();
+
 /**
  * Whether the remote bell can reach this board: when the database last confirmed the
  * station query. The client's own view of that lags: a stopped database fires no error,
@@ -47,11 +50,12 @@ const databaseSyncSource: StationSyncSource = {
  * it from its cache. So the board also asks the database itself every
  * BELL_CHECK_INTERVAL_MS, and an answer counts while the client holds the query in sync.
  * One watch serves the screen, apart from the query that boards re-open, while someone
- * is watching.
+ * is watching. The 30 s are measured on the monotonic clock; the time shown is the wall
+ * clock's at the last confirmation.
  */
 export class StationBellHealth {
   #unreachedSince: Date | null = null;
-  #lastConfirmedAtMs = 0;
+  #lastConfirmed = { atMs: 0, wallClock: new Date(0) };
   #inSync = false;
   #asking = false;
   readonly #listeners = new Set<() => void>();
@@ -74,11 +78,11 @@ export class StationBellHealth {
   };
 
   #start(): void {
-    this.#lastConfirmedAtMs = Date.now();
+    this.#confirmed();
     this.#inSync = false;
     this.#stopWatch = this.source.watch((inSync) => {
       // The client tells of a lost connection late, so the moment it does confirms nothing.
-      if (inSync) this.#lastConfirmedAtMs = Date.now();
+      if (inSync) this.#confirmed();
       this.#inSync = inSync;
       this.#check();
     });
@@ -101,7 +105,7 @@ export class StationBellHealth {
       () => {
         this.#asking = false;
         if (this.#stopWatch === undefined || !this.#inSync) return;
-        this.#lastConfirmedAtMs = Date.now();
+        this.#confirmed();
         this.#check();
       },
       () => {
@@ -110,14 +114,19 @@ export class StationBellHealth {
     );
   }
 
+  #confirmed(): void {
+    this.#lastConfirmed = { atMs: elapsedClockMs(), wallClock: new Date() };
+  }
+
   #check(): void {
     clearTimeout(this.#due);
-    const dueInMs = this.#lastConfirmedAtMs + BELL_UNCONFIRMED_AFTER_MS - Date.now();
+    const { atMs, wallClock } = this.#lastConfirmed;
+    const dueInMs = atMs + BELL_UNCONFIRMED_AFTER_MS - elapsedClockMs();
     if (dueInMs > 0) {
       this.#set(null);
       this.#due = setTimeout(() => this.#check(), dueInMs);
-    } else if (this.#unreachedSince?.getTime() !== this.#lastConfirmedAtMs) {
-      this.#set(new Date(this.#lastConfirmedAtMs));
+    } else if (this.#unreachedSince !== wallClock) {
+      this.#set(wallClock);
     }
   }
 

@@ -36,9 +36,10 @@ export function HomePageWidget(): ReactNode {
         screen: "HomePage",
         classNames: CLASS_NAMES,
         // Today's dates as each request goes out.
-        request: (memory) =>
+        request: (givenUp, memory) =>
           OdenesCall.call(
             { startDate: startDate() || FALLBACK_DATE, endDate: endDate() || FALLBACK_DATE },
+            givenUp,
             memory,
           ),
         geometry: GRID,

@@ -25,7 +25,7 @@ export function HomePageCopyWidget(): ReactNode {
       shape={{
         screen: "HomePageCopy",
         classNames: CLASS_NAMES,
-        request: (memory) => OdenesCall.call({}, memory),
+        request: (givenUp, memory) => OdenesCall.call({}, givenUp, memory),
         geometry: GRID,
         card: SecondBoardCard,
         panel: (station, rebuild) => (

@@ -1,0 +1,159 @@
+import type { Page } from "@playwright/test";
+import { HEDGE_AFTER_MS, MOST_IN_FLIGHT } from "../src/tessel/hedged_requests.ts";
+import { expect, test } from "./board_env.ts";
+import { type FixtureStore, placedMinutesAgo, type StoreOrder } from "./fixture_store.ts";
+
+/** The most a new order may take to reach the screen at a store that loses some requests. */
+const NEW_ORDER_WITHIN_MS = 5_000;
+// The sign shows 30 s after the last good load; a few seconds more for the page to notice.
+const SIGN_WITHIN_MS = 35_000;
+const FLAKY: { everyNthHangs: number } = { everyNthHangs: 4 };
+
+function order(id: number): StoreOrder {
+  return {
+    order_id: id,
+    customer: `Guest ${id}`,
+    date_added: placedMinutesAgo(5),
+    products: [{ name: "Lahmacun", quantity: 2 }],
+  };
+}
+
+/** The store holds orders 1..count, newest first, where a board shows a new one. */
+function holdOrders(store: FixtureStore, count: number): void {
+  store.setOrders(Array.from({ length: count }, (_, i) => order(count - i)));
+}
+
+function cardOf(page: Page, id: number) {
+  return page.getByTestId("order-number").getByText(String(id), { exact: true });
+}
+
+/** The store takes a new order; the time until every page shows its card. */
+async function newOrderToCards(store: FixtureStore, pages: readonly Page[], id: number) {
+  holdOrders(store, id);
+  const placed = Date.now();
+  await Promise.all(
+    pages.map((page) => expect(cardOf(page, id)).toBeVisible({ timeout: 2 * NEW_ORDER_WITHIN_MS })),
+  );
+  return Date.now() - placed;
+}
+
+const randomPauseMs = () => 500 + Math.random() * 2_500;
+
+test("every 4th feed request hangs: eight new orders at random moments are each on screen within 5 s", async ({
+  page,
+  env,
+}) => {
+  test.setTimeout(120_000);
+  holdOrders(env.store, 1);
+  const board = await env.board();
+  await page.goto(board.url);
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
+  await env.store.setFault(FLAKY);
+  env.store.clearRequests();
+  const times: number[] = [];
+  for (let id = 2; id <= 9; id++) {
+    await page.waitForTimeout(randomPauseMs());
+    times.push(await newOrderToCards(env.store, [page], id));
+  }
+  expect(Math.max(...times), `new order → card, ms: ${times.join(", ")}`).toBeLessThanOrEqual(
+    NEW_ORDER_WITHIN_MS,
+  );
+  expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(MOST_IN_FLIGHT);
+  await expect(page.getByTestId("feed-stale")).toHaveCount(0);
+});
+
+test("a store that answers every request in 4 s: every new order shows, and it never holds more than two of the board's", async ({
+  page,
+  env,
+}) => {
+  test.setTimeout(90_000);
+  holdOrders(env.store, 1);
+  const board = await env.board();
+  await page.goto(board.url);
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
+  await env.store.setFault({ answersAfterMs: 4_000 });
+  env.store.clearRequests();
+  for (let id = 2; id <= 5; id++) {
+    holdOrders(env.store, id);
+    // The answer asked just before the order came, then the one that holds it.
+    await expect(cardOf(page, id)).toBeVisible({ timeout: 2 * 4_000 + HEDGE_AFTER_MS + 2_000 });
+  }
+  expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(MOST_IN_FLIGHT);
+  await expect(page.getByTestId("feed-stale")).toHaveCount(0);
+});
+
+test("a store that always hangs for 45 s: at most two pending at the store, and current within 5 s of it answering again", async ({
+  page,
+  env,
+}) => {
+  test.setTimeout(120_000);
+  holdOrders(env.store, 1);
+  const board = await env.board();
+  await page.goto(board.url);
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
+  await env.store.setFault("never-answers");
+  env.store.clearRequests();
+  const hungAt = Date.now();
+  await expect(page.getByTestId("feed-stale")).toHaveText(/^Orders from \d\d:\d\d:\d\d$/, {
+    timeout: SIGN_WITHIN_MS,
+  });
+  await page.waitForTimeout(Math.max(0, 45_000 - (Date.now() - hungAt)));
+  expect(env.store.peakOpenFeedRequests()).toBe(MOST_IN_FLIGHT);
+  // Asked anew while it hangs, about once per hedge, not once per relay time limit.
+  expect(env.store.feedRequests().length).toBeGreaterThanOrEqual(45_000 / (2 * HEDGE_AFTER_MS));
+
+  // The worst moment to heal: just after the board asked, so that request stays hung.
+  const asked = env.store.feedRequests().length;
+  await expect
+    .poll(() => env.store.feedRequests().length, { intervals: [20] })
+    .toBeGreaterThan(asked);
+  holdOrders(env.store, 2);
+  const healed = Date.now();
+  await env.store.setFault(null);
+  await expect(cardOf(page, 2)).toBeVisible({ timeout: NEW_ORDER_WITHIN_MS * 2 });
+  expect(Date.now() - healed).toBeLessThanOrEqual(NEW_ORDER_WITHIN_MS);
+  await expect(page.getByTestId("feed-stale")).toHaveCount(0);
+  expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(MOST_IN_FLIGHT);
+});
+
+test("five boards on one display server and a flaky store: each board current within 5 s, the store asked about as often as by one", async ({
+  page,
+  env,
+}) => {
+  test.setTimeout(180_000);
+  const MEASURE_MS = 20_000;
+  holdOrders(env.store, 1);
+  const board = await env.board();
+  await page.goto(board.url);
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
+  await env.store.setFault(FLAKY);
+  env.store.clearRequests();
+  await page.waitForTimeout(MEASURE_MS);
+  const oneBoard = env.store.feedRequests().length;
+
+  const others = await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      const other = await page.context().newPage();
+      await other.goto(board.url);
+      await expect(other.getByTestId("order-card")).toHaveCount(1);
+      return other;
+    }),
+  );
+  const boards = [page, ...others];
+  await env.store.setFault(FLAKY);
+  env.store.clearRequests();
+  const started = Date.now();
+  const times: number[] = [];
+  for (let id = 2; Date.now() - started < MEASURE_MS; id++) {
+    await page.waitForTimeout(randomPauseMs());
+    times.push(await newOrderToCards(env.store, boards, id));
+  }
+  const fiveBoards = (env.store.feedRequests().length * MEASURE_MS) / (Date.now() - started);
+  expect(Math.max(...times), `new order → cards, ms: ${times.join(", ")}`).toBeLessThanOrEqual(
+    NEW_ORDER_WITHIN_MS,
+  );
+  expect(
+    fiveBoards,
+    `store requests in ${MEASURE_MS} ms: 1 board ${oneBoard}, 5 boards`,
+  ).toBeLessThanOrEqual(oneBoard * 1.5);
+});
