@@ -1,9 +1,18 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./server/precompress_plugin.ts";
 
+const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
 export default defineConfig({
   plugins: [react(), precompress()],
+  // The build's minute beside the version tells a board still running an older build.
+  define: {
+    __ORVELA_APP_VERSION__: JSON.stringify(`${version}+${new Date().toISOString().slice(0, 16)}`),
+  },
   cacheDir: ".vite",
   // The Firestore SDK is about 300 KB of the 890 KB minified entry.
   build: {

@@ -49,5 +49,7 @@ test("the second board asks for no full screen", async ({ page, env }) => {
   await page.goto(`${board.url}/homePageCopy`);
   // The count-down runs once the start sequence is over.
   await expect(page.getByTestId("countdown")).toHaveText("00:03", { timeout: 10_000 });
-  expect(await steps(page)).toEqual([]);
+  // Its one write is the board id of its health reports, kept once per browser.
+  const seen = await steps(page);
+  expect(seen.filter((s) => !/^save orvela_board_id=[\w-]{22}$/.test(s))).toEqual([]);
 });

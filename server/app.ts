@@ -4,8 +4,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
 import { registerAppFiles } from "./app_files.ts";
 import { type BoardAccess, hostName, registerBoardAccess } from "./board_access.ts";
+import { BoardHealthRegistry } from "./board_health.ts";
+import { registerHealthRoutes } from "./health_routes.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
-import type { UpstreamHealth } from "./upstream_health.ts";
+import { UpstreamHealth } from "./upstream_health.ts";
 
 export const STORE_RELAY_PATH = "/store";
 
@@ -36,10 +38,15 @@ export interface DisplayServerOptions {
   readonly relaySharedAnswerMaxAgeMs?: number;
   /** Who may reach the server; none lets every request in (tests of single routes). */
   readonly access?: BoardAccess;
+  /** The boards' reports for the health answer (default: a registry of its own). */
+  readonly boardHealth?: BoardHealthRegistry;
 }
 
 /** What both listeners are built from: everything but the app itself. */
-export type RelayedOptions = Omit<DisplayServerOptions, "clientSettings" | "distDir">;
+export type RelayedOptions = Omit<
+  DisplayServerOptions,
+  "clientSettings" | "distDir" | "boardHealth"
+>;
 
 /**
  * The board page's policy: its frame may hold only pages of the receipt origin (or, without
@@ -65,7 +72,10 @@ export function relayRules(options: RelayedOptions): StoreRelayOptions {
   };
 }
 
-/** The display server: the built app, its settings, and the store relay. It keeps no state. */
+/**
+ * The display server: the built app, its settings, the store relay, and its health. It
+ * keeps no state but what the health answer tells: the store's and the boards' latest.
+ */
 export async function buildDisplayServer(options: DisplayServerOptions): Promise<FastifyInstance> {
   const indexFile = join(options.distDir, "index.html");
   if (!existsSync(indexFile))
@@ -88,12 +98,20 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
     return options.clientSettings;
   });
 
+  const relayHealth =
+    options.relayHealth ?? new UpstreamHealth(options.relayLog ?? ((line) => console.error(line)));
+  registerHealthRoutes(app, {
+    boards: options.boardHealth ?? new BoardHealthRegistry(),
+    store: relayHealth,
+    relayPrefix: STORE_RELAY_PATH,
+  });
+
   await app.register(
     async (scope) =>
       // Boards polling the same feed at the same moment cost the store one request, and an
       // unchanged feed is not sent again to a board that has it.
       registerStoreRelay(scope, {
-        ...relayRules(options),
+        ...relayRules({ ...options, relayHealth }),
         shareIdenticalRequests: true,
         tagAnswers: true,
         sharedAnswerMaxAgeMs: options.relaySharedAnswerMaxAgeMs,

@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HEALTH_PATH } from "../src/board_health_report.ts";
 
 /** The cookie by which a browser shows that it was given the board token. */
 export const BOARD_COOKIE = "orvela_board";
@@ -38,6 +39,25 @@ export function isLoopbackName(host: string): boolean {
   if (name === "localhost" || name.endsWith(".localhost")) return true;
   if (isIP(name) === 4) return name.startsWith("127.");
   return name === "::1";
+}
+
+/** Whether a peer's address is this machine's own (an IPv4-mapped one included). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const bare = address.replace(/^::ffff:/i, "");
+  return bare === "::1" || (isIP(bare) === 4 && bare.startsWith("127."));
+}
+
+/**
+ * The health answer asked from this machine itself, which needs no token: npm run status
+ * and a local monitor read it as a person at the display could read the board.
+ */
+function isLocalHealthRequest(request: FastifyRequest): boolean {
+  return (
+    (request.method === "GET" || request.method === "HEAD") &&
+    (request.raw.url ?? "").split("?")[0] === HEALTH_PATH &&
+    isLoopbackAddress(request.socket.remoteAddress)
+  );
 }
 
 function isWildcard(host: string): boolean {
@@ -154,6 +174,7 @@ export class BoardAccess {
       return false;
     }
     if (this.tokenDigest === null) return true;
+    if (role === "board" && isLocalHealthRequest(request)) return true;
     if (role === "receipts") return this.checkReceipt(request, reply);
     if (this.hasCookie(request.headers.cookie)) return true;
     const url = new URL(request.raw.url ?? "/", "http://board.invalid");

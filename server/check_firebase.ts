@@ -9,7 +9,7 @@ import {
   where,
 } from "firebase/firestore";
 import { FIELD_TYPES } from "../src/backend/schema/kdsmodule_record.ts";
-import { type CheckLine, fail, pass, skip } from "./check_lines.ts";
+import { type CheckLine, fail, note, pass, skip } from "./check_lines.ts";
 import {
   emulatorAnswers,
   type FirestoreClient,
@@ -61,6 +61,7 @@ export async function checkFirebase(target: FirebaseUnderCheck): Promise<CheckLi
     if (!station) {
       lines.push(await missingStation(client, target.stationAccountId));
       lines.push(skip("security rules", 'the board\'s update of "refresh" not tried: no station'));
+      lines.push(await openToAnyone(client));
       return lines;
     }
     const faults = fieldFaults(station);
@@ -89,6 +90,7 @@ export async function checkFirebase(target: FirebaseUnderCheck): Promise<CheckLi
       );
     }
     lines.push(await checkFlagUpdate(client, station));
+    lines.push(await openToAnyone(client));
     return lines;
   } finally {
     await client.close();
@@ -216,5 +218,27 @@ async function checkFlagUpdate(
       `the update of "refresh" failed: ${failureText(error)}`,
       "run the check again; if it fails again, check the project in the Firebase console",
     );
+  }
+}
+
+/**
+ * What the rules let a client do that knows no account: the board signs in as nobody, so
+ * whoever has the project id (it is in every board's web config) is such a client.
+ */
+async function openToAnyone(client: FirestoreClient): Promise<CheckLine> {
+  const subject = "open to anyone";
+  try {
+    await withinTimeout(
+      getDocsFromServer(query(collection(client.db, STATION_COLLECTION), limit(1))),
+    );
+    return note(
+      subject,
+      "anyone with the project id (it is in the board's web config) may list every station with its fields, \"account\" included (the feed key's digits); with the shipped rules they may also ring any station's bell and write board heartbeats under any station (README: What the rules let anyone do)",
+    );
+  } catch (error) {
+    if (failureOf(error) === "refused") {
+      return pass(subject, "a client that names no account may not list the stations");
+    }
+    return skip(subject, `not tried: ${failureText(error)}`);
   }
 }

@@ -1,6 +1,7 @@
 /** The set-up check's vocabulary: a line per check, and how the lines are shown. */
 
-export type CheckStatus = "pass" | "fail" | "skip";
+/** A note is no check: it tells what holds by design and is worth knowing. */
+export type CheckStatus = "pass" | "fail" | "skip" | "note";
 
 export interface CheckLine {
   readonly status: CheckStatus;
@@ -11,7 +12,7 @@ export interface CheckLine {
   readonly advice?: string;
 }
 
-const MARKS: Record<CheckStatus, string> = { pass: "✓", fail: "✗", skip: "–" };
+const MARKS: Record<CheckStatus, string> = { pass: "✓", fail: "✗", skip: "–", note: "!" };
 
 export const pass = (subject: string, text: string): CheckLine => ({
   status: "pass",
@@ -30,6 +31,12 @@ export const skip = (subject: string, text: string): CheckLine => ({
   text,
 });
 
+export const note = (subject: string, text: string): CheckLine => ({
+  status: "note",
+  subject,
+  text,
+});
+
 /** The line as printed, with its advice indented beneath it; a secret never shows. */
 export function renderLine(line: CheckLine, secrets: readonly string[] = []): string {
   const shown = `${MARKS[line.status]} ${line.subject}: ${line.text}`;
@@ -38,7 +45,7 @@ export function renderLine(line: CheckLine, secrets: readonly string[] = []): st
 }
 
 export function summary(lines: readonly CheckLine[]): string {
-  const checked = lines.filter((l) => l.status !== "skip").length;
+  const checked = lines.filter((l) => l.status === "pass" || l.status === "fail").length;
   const failed = lines.filter((l) => l.status === "fail").length;
   return failed === 0
     ? `All ${checked} checks hold.`

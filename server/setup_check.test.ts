@@ -108,13 +108,14 @@ describe("the set-up check", () => {
   it("holds everywhere on a good set-up, and leaves the flag as it found it", async () => {
     await seed({ refresh: true, active: true, customername: "Lina" });
     const lines = await runSetupCheck(setup());
-    expect(lines.filter((l) => l.status !== "pass")).toEqual([]);
+    expect(lines.filter((l) => l.status !== "pass" && l.status !== "note")).toEqual([]);
     expect(lines.map((l) => l.subject)).toEqual([
       "store feed",
       "receipt page",
       "Firebase",
       "station",
       "security rules",
+      "open to anyone",
       "display",
       "secure context",
     ]);
@@ -251,6 +252,37 @@ describe("the set-up check", () => {
     });
   });
 
+  it("tells what anyone with the project id may do, and holds it where the rules list only by account", async () => {
+    await seed({ refresh: false });
+    const shipped = line(await runSetupCheck(setup()), "open to anyone");
+    expect(shipped.status).toBe("note");
+    expect(shipped.text).toMatch(/may list every station with its fields, "account" included/);
+
+    const byAccount = await startEmulator({
+      projectId: "demo-setup-check",
+      rules: `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /kdsmodule/{station} {
+      allow list: if resource.data.account == "${account}";
+      allow update: if request.resource.data.diff(resource.data).affectedKeys().hasOnly(["refresh"]);
+    }
+  }
+}`,
+    });
+    try {
+      await seed({ refresh: false }, byAccount);
+      const lines = await runSetupCheck(setup({ database: byAccount }));
+      expect(line(lines, "station").status).toBe("pass");
+      expect(line(lines, "open to anyone")).toMatchObject({
+        status: "pass",
+        text: "a client that names no account may not list the stations",
+      });
+    } finally {
+      await byAccount.stop();
+    }
+  });
+
   it("says that an emulator which is not there does not answer", async () => {
     const gone = await startEmulator({ projectId: "demo-gone" });
     await gone.stop();
@@ -370,6 +402,9 @@ describe("npm run check", () => {
       "    token     ",
       "    hosts     ",
     ]);
+    expect(result.stdout).toContain(
+      '! open to anyone: anyone with the project id (it is in the board\'s web config) may list every station with its fields, "account" included',
+    );
     expect(result.stdout).toMatch(/All 8 checks hold\.\n$/);
     expect(result.code).toBe(0);
     expect(result.stdout).not.toContain(KEY);
@@ -440,6 +475,9 @@ describe("npm run check", () => {
     expect(result.stdout).toContain("✓ Firebase (the embedded emulator's demo project)");
     expect(result.stdout).toContain(
       '✓ security rules: the board\'s client may read kdsmodule and set "refresh"',
+    );
+    expect(result.stdout).toContain(
+      '! open to anyone: anyone with the project id (it is in the board\'s web config) may list every station with its fields, "account" included',
     );
     expect(result.stdout).toMatch(/All 8 checks hold\.\n$/);
     expect(result.code).toBe(0);

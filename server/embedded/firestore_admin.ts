@@ -37,6 +37,11 @@ export async function setRefresh(
   });
 }
 
+/** Deletes the station document (its sub-collections stay, as in Firestore). */
+export async function deleteStation(emulator: EmulatorProject, id: string): Promise<void> {
+  await call(emulator, "DELETE", stationPath(id));
+}
+
 /** The station document's fields, or null when there is no such document. */
 export async function readStation(
   emulator: EmulatorProject,
@@ -48,6 +53,30 @@ export async function readStation(
   return decodeFields(fields);
 }
 
+/** The heartbeat documents under a station, by board id. */
+export async function readHeartbeats(
+  emulator: EmulatorProject,
+  stationId: string,
+): Promise<Record<string, Record<string, unknown>>> {
+  const listed = (await call(emulator, "GET", `${stationPath(stationId)}/boards`)) as {
+    documents?: Array<{ name: string; fields?: Record<string, RestValue> }>;
+  } | null;
+  return Object.fromEntries(
+    (listed?.documents ?? []).map((d) => [d.name.split("/").at(-1), decodeFields(d.fields ?? {})]),
+  );
+}
+
+/** Writes a heartbeat as the owner, with any seenAt: a board that stopped long ago. */
+export async function seedHeartbeat(
+  emulator: EmulatorProject,
+  stationId: string,
+  boardId: string,
+  fields: DocumentFields,
+): Promise<void> {
+  const path = `${stationPath(stationId)}/boards/${encodeURIComponent(boardId)}`;
+  await call(emulator, "PATCH", path, { fields: encodeFields(fields) });
+}
+
 function stationPath(id: string): string {
   if (id === "" || id.includes("/")) throw new Error(`"${id}" is not a document id`);
   return `${STATION_COLLECTION}/${encodeURIComponent(id)}`;
@@ -56,7 +85,7 @@ function stationPath(id: string): string {
 /** The answer's JSON, or null for a missing document on GET. */
 async function call(
   emulator: EmulatorProject,
-  method: "GET" | "PATCH",
+  method: "GET" | "PATCH" | "DELETE",
   path: string,
   body?: unknown,
 ): Promise<unknown> {

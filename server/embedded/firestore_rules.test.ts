@@ -4,8 +4,10 @@ import {
   doc,
   getDoc,
   getDocs,
+  serverTimestamp,
   setDoc,
   setLogLevel,
+  Timestamp,
   updateDoc,
 } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -13,6 +15,7 @@ import {
   queryKdsmoduleRecord,
   updateKdsmoduleRecord,
   whereAccountIs,
+  writeBoardHeartbeat,
 } from "../../src/backend/backend.ts";
 import { firestore } from "../../src/backend/firebase/firebase_config.ts";
 import {
@@ -121,5 +124,95 @@ describe("the shipped security rules", () => {
     expect(await refusal(() => getDocs(collection(firestore(), "orders")))).toBe(
       "permission-denied",
     );
+  });
+});
+
+const BOARD_ID = "board-7f3a9c2e";
+const heartbeatDoc = (boardId = BOARD_ID, stationId = STATION_ID) =>
+  doc(firestore(), "kdsmodule", stationId, "boards", boardId);
+/** A heartbeat as a board writes it, with one part changed. */
+const heartbeat = (changes: Record<string, unknown> = {}) => ({
+  seenAt: serverTimestamp(),
+  lastGoodFeedAt: Timestamp.fromMillis(Date.now() - 2_000),
+  bellConfirmedAt: null,
+  appVersion: "0.1.0+2026-12-21T05:40",
+  screen: "homePage",
+  ...changes,
+});
+
+describe("the shipped rules for a board's heartbeat", () => {
+  it("let a board write its heartbeat under its station, stamped by the database, and write it again", async () => {
+    const record = await boardsStation();
+    const before = Date.now();
+    const feedAt = new Date(before - 3_000);
+    const heartbeatFields = {
+      lastGoodFeedAt: feedAt,
+      bellConfirmedAt: null,
+      appVersion: "0.1.0",
+      screen: "homePageCopy",
+    };
+    await writeBoardHeartbeat(record.reference, BOARD_ID, heartbeatFields);
+    await writeBoardHeartbeat(record.reference, BOARD_ID, heartbeatFields);
+    const written = (await getDoc(heartbeatDoc())).data() ?? {};
+    expect(Object.keys(written).sort()).toEqual([
+      "appVersion",
+      "bellConfirmedAt",
+      "lastGoodFeedAt",
+      "screen",
+      "seenAt",
+    ]);
+    expect((written.lastGoodFeedAt as Timestamp).toMillis()).toBe(feedAt.getTime());
+    // The database's clock and this one's agree within the emulator's own running.
+    expect(Math.abs((written.seenAt as Timestamp).toMillis() - before)).toBeLessThan(60_000);
+    expect(await readStation(database.emulator, STATION_ID)).toStrictEqual(STATION);
+  });
+
+  it.each([
+    ["a field beyond the five", () => setDoc(heartbeatDoc(), heartbeat({ note: "x" }))],
+    [
+      "without one of the five",
+      () => {
+        const { screen: _, ...withoutScreen } = heartbeat();
+        return setDoc(heartbeatDoc(), withoutScreen);
+      },
+    ],
+    [
+      "seenAt from the board's own clock",
+      () => setDoc(heartbeatDoc(), heartbeat({ seenAt: Timestamp.now() })),
+    ],
+    [
+      "an appVersion of 41 characters",
+      () => setDoc(heartbeatDoc(), heartbeat({ appVersion: "v".repeat(41) })),
+    ],
+    ["a screen that is no board", () => setDoc(heartbeatDoc(), heartbeat({ screen: "admin" }))],
+    [
+      "lastGoodFeedAt as a text",
+      () => setDoc(heartbeatDoc(), heartbeat({ lastGoodFeedAt: "12:00" })),
+    ],
+    [
+      "bellConfirmedAt as a number",
+      () => setDoc(heartbeatDoc(), heartbeat({ bellConfirmedAt: 1 })),
+    ],
+    ["a board id with a dot", () => setDoc(heartbeatDoc("board.7f3a9c2e"), heartbeat())],
+    ["a board id of 7 characters", () => setDoc(heartbeatDoc("b7f3a9c"), heartbeat())],
+    [
+      "a heartbeat under a station that does not exist",
+      () => setDoc(heartbeatDoc(BOARD_ID, "none"), heartbeat()),
+    ],
+    [
+      "another sub-collection of the station",
+      () => setDoc(doc(firestore(), "kdsmodule", STATION_ID, "orders", BOARD_ID), heartbeat()),
+    ],
+  ])("refuse %s, and nothing is written", async (_, write) => {
+    expect(await refusal(write)).toBe("permission-denied");
+    expect((await getDoc(heartbeatDoc())).exists()).toBe(false);
+    expect(await readStation(database.emulator, STATION_ID)).toStrictEqual(STATION);
+  });
+
+  it("refuse deleting a heartbeat, and let anyone read them", async () => {
+    await setDoc(heartbeatDoc(), heartbeat());
+    expect(await refusal(() => deleteDoc(heartbeatDoc()))).toBe("permission-denied");
+    const boards = await getDocs(collection(firestore(), "kdsmodule", STATION_ID, "boards"));
+    expect(boards.docs.map((d) => d.id)).toEqual([BOARD_ID]);
   });
 });

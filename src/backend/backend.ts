@@ -1,17 +1,24 @@
 import {
   type CollectionReference,
+  collection,
+  type DocumentReference,
+  doc,
   getCountFromServer,
+  getDocsFromServer,
   limit,
   onSnapshot,
   type Query,
   query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
   updateDoc,
   where,
 } from "firebase/firestore";
 import { debugPrint } from "../platform/debug_console.ts";
 import type { LiveStream } from "../tessel/live_stream.ts";
-import { KdsmoduleRecord } from "./schema/kdsmodule_record.ts";
-import { type FirestoreData, safeGet } from "./schema/util/firestore_util.ts";
+import { KdsmoduleRecord, wrongTypeField } from "./schema/kdsmodule_record.ts";
+import { type FirestoreData, mapFromFirestore, safeGet } from "./schema/util/firestore_util.ts";
 
 /** Narrows a query, e.g. by a filter; the screens get theirs from the helpers below. */
 export type QueryBuilder = (query: Query) => Query;
@@ -122,4 +129,111 @@ export function updateKdsmoduleRecord(record: KdsmoduleRecord, data: FirestoreDa
 
 function collectionText(collection: CollectionReference): string {
   return `CollectionReference(${collection.path})`;
+}
+
+/** What the browser can tell of the station query, for a board that has no station to show. */
+export type StationLookout =
+  | { readonly kind: "found" }
+  | { readonly kind: "no-station" }
+  | { readonly kind: "account-as-number" }
+  | { readonly kind: "wrong-type"; readonly field: string }
+  | { readonly kind: "unreachable" }
+  | { readonly kind: "refused" }
+  | { readonly kind: "failed"; readonly code: string };
+
+/**
+ * Follows why the board's station query gives no record: the database's answer (nothing
+ * matches, a match the board must skip, a match only with "account" as a number), the
+ * client's own cache standing in for a database it cannot reach, or the listen refused.
+ * The same query as the board's, so that it tells of the very list the board was given.
+ */
+export function watchStationLookout(
+  accountId: string,
+  onLookout: (lookout: StationLookout) => void,
+): () => void {
+  const q = query(
+    whereAccountIs(accountId)(KdsmoduleRecord.collection),
+    limit(SINGLE_RECORD_LIMIT),
+  );
+  let open = true;
+  let asked = 0;
+  const tell = (lookout: StationLookout) => {
+    if (open) onLookout(lookout);
+  };
+  const unsubscribe = onSnapshot(
+    q,
+    { includeMetadataChanges: true },
+    {
+      next: (snapshot) => {
+        const ask = ++asked;
+        const [first] = snapshot.docs;
+        const wrong = first === undefined ? null : wrongTypeField(mapFromFirestore(first.data()));
+        if (first !== undefined && wrong === null) tell({ kind: "found" });
+        else if (snapshot.metadata.fromCache) tell({ kind: "unreachable" });
+        else if (wrong !== null) tell({ kind: "wrong-type", field: wrong.field });
+        else {
+          void accountStoredAsNumber(accountId).then((asNumber) => {
+            if (ask === asked) tell({ kind: asNumber ? "account-as-number" : "no-station" });
+          });
+        }
+      },
+      error: (error) => {
+        const code = (error as { code?: unknown }).code;
+        if (code === "permission-denied" || code === "unauthenticated") tell({ kind: "refused" });
+        else if (code === "unavailable") tell({ kind: "unreachable" });
+        else tell({ kind: "failed", code: typeof code === "string" ? code : "unknown" });
+      },
+    },
+  );
+  return () => {
+    open = false;
+    unsubscribe();
+  };
+}
+
+/** Whether a station's "account" holds the account's digits as a number, which no text matches. */
+async function accountStoredAsNumber(accountId: string): Promise<boolean> {
+  if (!/^\d{1,15}$/.test(accountId)) return false;
+  try {
+    const found = await getDocsFromServer(
+      query(
+        KdsmoduleRecord.collection,
+        where("account", "==", Number(accountId)),
+        limit(SINGLE_RECORD_LIMIT),
+      ),
+    );
+    return !found.empty;
+  } catch {
+    return false;
+  }
+}
+
+/** The sub-collection of a station where each board keeps its heartbeat document. */
+export const BOARDS_COLLECTION = "boards";
+
+/** What a board writes of itself under its station, once a minute. */
+export interface BoardHeartbeat {
+  readonly lastGoodFeedAt: Date | null;
+  readonly bellConfirmedAt: Date | null;
+  readonly appVersion: string;
+  readonly screen: string;
+}
+
+/**
+ * Writes the board's heartbeat document, seenAt being the database's own time. Resolves
+ * when the database has it; out of reach, the client holds the write until it can send it.
+ */
+export function writeBoardHeartbeat(
+  station: DocumentReference,
+  boardId: string,
+  heartbeat: BoardHeartbeat,
+): Promise<void> {
+  const stamp = (at: Date | null) => (at === null ? null : Timestamp.fromDate(at));
+  return setDoc(doc(collection(station, BOARDS_COLLECTION), boardId), {
+    seenAt: serverTimestamp(),
+    lastGoodFeedAt: stamp(heartbeat.lastGoodFeedAt),
+    bellConfirmedAt: stamp(heartbeat.bellConfirmedAt),
+    appVersion: heartbeat.appVersion,
+    screen: heartbeat.screen,
+  });
 }

@@ -1,4 +1,6 @@
+import { BOARD_ID_HEADER } from "../board_health_report.ts";
 import { appSettings } from "../settings.ts";
+import { boardIdentity } from "./board_identity.ts";
 import { isOnStoreHost } from "./store_host.ts";
 
 /** What the call layer receives of an HTTP answer: the whole body, read in full. */
@@ -90,10 +92,12 @@ export async function httpGet(
   const timer = setTimeout(() => abort.abort(), limits.timeoutMs);
   const giveUp = () => abort.abort();
   givenUp?.addEventListener("abort", giveUp, { once: true });
+  const relayed = storeRelayUrl(url);
   try {
-    const response = await fetch(storeRelayUrl(url) ?? url, {
+    const response = await fetch(relayed ?? url, {
       method: "GET",
-      headers,
+      // The relay counts a board's polls for its health answer; it sends the name no further.
+      headers: relayed === null ? headers : { ...headers, [BOARD_ID_HEADER]: boardIdentity.id },
       cache: "no-store",
       signal: abort.signal,
     });

@@ -14,7 +14,11 @@ export class FrameWatch {
   private loads = 0;
   private guarded = false;
   private marksSinceLoad = 0;
-  private boardInputAt = Number.NEGATIVE_INFINITY;
+  /**
+   * From the start, not from never: the page that holds the frame may have been opened with an
+   * activation (a browser-initiated navigation gives one), which is no touch in the frame.
+   */
+  private boardInputAt: number;
   private handedOverAt = Number.NEGATIVE_INFINITY;
   private check: ReturnType<typeof setTimeout> | null = null;
   private pending: { readonly url: string; readonly askedAt: number } | null = null;
@@ -24,7 +28,9 @@ export class FrameWatch {
     private readonly element: () => HTMLIFrameElement | null,
     private readonly source: string,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.boardInputAt = now();
+  }
 
   guardedPage(): void {
     this.marksSinceLoad += 1;

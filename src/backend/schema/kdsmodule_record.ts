@@ -26,6 +26,17 @@ export const FIELD_TYPES = [
 
 const TYPE_NAMES = { string: "a text", boolean: "a boolean" } as const;
 
+/** The first listed field that holds neither its type nor null, or null when all do. */
+export function wrongTypeField(
+  data: Readonly<FirestoreData>,
+): { readonly field: string; readonly type: "string" | "boolean" } | null {
+  for (const [field, type] of FIELD_TYPES) {
+    const value = data[field];
+    if (value !== null && value !== undefined && typeof value !== type) return { field, type };
+  }
+  return null;
+}
+
 /** One station document of the collection kdsmodule, read once and never changed. */
 export class KdsmoduleRecord {
   private constructor(
@@ -49,13 +60,12 @@ export class KdsmoduleRecord {
   /** Raises a TypeError naming the first listed field that has neither its type nor null. */
   static fromSnapshot(snapshot: DocumentSnapshot): KdsmoduleRecord {
     const data = mapFromFirestore(snapshot.data() ?? {});
-    for (const [field, type] of FIELD_TYPES) {
-      const value = data[field];
-      if (value !== null && value !== undefined && typeof value !== type) {
-        throw new TypeError(
-          `the field "${field}" holds ${textForm(value)} (${typeof value}), not ${TYPE_NAMES[type]}`,
-        );
-      }
+    const wrong = wrongTypeField(data);
+    if (wrong !== null) {
+      const value = data[wrong.field];
+      throw new TypeError(
+        `the field "${wrong.field}" holds ${textForm(value)} (${typeof value}), not ${TYPE_NAMES[wrong.type]}`,
+      );
     }
     return new KdsmoduleRecord(snapshot.ref, Object.freeze(data), data.refresh === true);
   }

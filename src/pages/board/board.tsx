@@ -1,12 +1,14 @@
 import type { ReactNode } from "react";
 import type { AnswerMemory, ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import type { BoardScreen } from "../../board_health_report.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { StreamBuilder } from "../../tessel/stream_builder.tsx";
 import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
 import { delay, START_DELAY_MS, startCountdown } from "./board_cycle.ts";
 import type { BoardModel } from "./board_model.ts";
-import { BoardSurface, NoStation, WaitingForStation } from "./board_screens.tsx";
+import { BoardReports } from "./board_reports.tsx";
+import { BoardSurface, StationBlank } from "./board_screens.tsx";
 import type { OrderCardComponent } from "./order_cells.tsx";
 import { type GridGeometry, OrderGrid } from "./order_grid.tsx";
 import { stationQuery } from "./station_query.ts";
@@ -15,6 +17,8 @@ import { stationQuery } from "./station_query.ts";
 export interface BoardShape {
   /** The screen's name, on its outermost element. */
   readonly screen: string;
+  /** The screen as the board's health reports name it. */
+  readonly reportedAs: BoardScreen;
   readonly classNames: {
     /** The waiting and no-station screens. */
     readonly screen?: string | undefined;
@@ -32,8 +36,8 @@ export interface BoardShape {
 }
 
 /**
- * A board: the station's record, then its orders as cards beside its control panel. Each
- * delivery of the station query and each rebuild lays the board out again, which asks the
+ * A board: the station's record, then its orders as cards beside its control panel (until
+ * there is a station, a blank screen that says why), and its health reports. Each delivery of the station query and each rebuild lays the board out again, which asks the
  * feed again. After the first frame (and the shape's start-up) the count-down starts.
  */
 export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }): ReactNode {
@@ -51,30 +55,35 @@ export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }
       <StreamBuilder
         stream={stationQuery()}
         builder={(snapshot) => {
-          if (!snapshot.hasData) return <WaitingForStation className={shape.classNames.screen} />;
           const station = snapshot.data?.[0];
-          if (!station) return <NoStation className={shape.classNames.screen} />;
           const generation = rebuilds + snapshot.deliveries;
           return (
-            <KeepLastGood
-              part="The board"
-              value={station}
-              render={(shown) => (
-                <BoardSurface className={shape.classNames.surface}>
-                  <section data-testid="order-area" className={shape.classNames.orderArea}>
-                    <OrderGrid
-                      generation={generation}
-                      request={shape.request}
-                      feed={model.feed}
-                      pipeline={model.pipeline}
-                      geometry={shape.geometry}
-                      card={shape.card}
-                    />
-                  </section>
-                  {shape.panel(shown, safeSetState)}
-                </BoardSurface>
+            <>
+              {station ? (
+                <KeepLastGood
+                  part="The board"
+                  value={station}
+                  render={(shown) => (
+                    <BoardSurface className={shape.classNames.surface}>
+                      <section data-testid="order-area" className={shape.classNames.orderArea}>
+                        <OrderGrid
+                          generation={generation}
+                          request={shape.request}
+                          feed={model.feed}
+                          pipeline={model.pipeline}
+                          geometry={shape.geometry}
+                          card={shape.card}
+                        />
+                      </section>
+                      {shape.panel(shown, safeSetState)}
+                    </BoardSurface>
+                  )}
+                />
+              ) : (
+                <StationBlank waiting={!snapshot.hasData} className={shape.classNames.screen} />
               )}
-            />
+              <BoardReports feed={model.feed} screen={shape.reportedAs} station={station} />
+            </>
           );
         }}
       />

@@ -1,25 +1,42 @@
 import type { ReactNode } from "react";
 import { CircularProgressIndicator } from "../../tessel/progress_indicator.tsx";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
+import { useBlankReason } from "./blank_reason.ts";
 import styles from "./board_screens.module.css";
 
 export const PROGRESS_SIZE = 50;
 
-/** While the station query has delivered nothing: only a centred progress indicator. */
-export function WaitingForStation(props: { className?: string }): ReactNode {
+/**
+ * A board without a station to follow: a centred progress indicator while the station
+ * query has delivered nothing, a blank screen when it gave no record. One component for
+ * both, so that the time without a station runs on from one to the other; after a while
+ * the screen says in one line why (a failure shown as nothing is no help to a kitchen).
+ */
+export function StationBlank(props: { waiting: boolean; className?: string }): ReactNode {
   const theme = useTesselTheme();
+  const reason = useBlankReason();
   return (
-    <div data-board-state="waiting" className={classes(styles.fill, props.className)}>
-      <div className={styles.centred}>
-        <CircularProgressIndicator size={PROGRESS_SIZE} color={theme.primary} />
-      </div>
+    <div
+      data-board-state={props.waiting ? "waiting" : "no-station"}
+      className={classes(styles.fill, props.className)}
+    >
+      {props.waiting && (
+        <div className={styles.centred}>
+          <CircularProgressIndicator size={PROGRESS_SIZE} color={theme.primary} />
+        </div>
+      )}
+      {reason !== null && (
+        <p
+          role="status"
+          data-testid="blank-reason"
+          className={styles.blankReason}
+          style={{ color: theme.secondaryText.css }}
+        >
+          {reason}
+        </p>
+      )}
     </div>
   );
-}
-
-/** No station record for the account: a blank screen. */
-export function NoStation(props: { className?: string }): ReactNode {
-  return <div data-board-state="no-station" className={classes(styles.fill, props.className)} />;
 }
 
 /** The progress indicator of an order area before its first result. */

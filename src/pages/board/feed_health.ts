@@ -42,6 +42,10 @@ export class FeedHealth {
 
   readonly state = (): FeedState => this.#state;
 
+  /** When the feed last gave an order list, on both clocks; null before the first. */
+  readonly lastGood = (): { readonly atMs: number; readonly wallClock: Date } | null =>
+    this.#lastGood ?? null;
+
   /** For useSyncExternalStore: the clock runs only while someone is watching. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);

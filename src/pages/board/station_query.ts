@@ -56,6 +56,8 @@ const elapsedClockMs = (): number => performance.now();
 export class StationBellHealth {
   #unreachedSince: Date | null = null;
   #lastConfirmed = { atMs: 0, wallClock: new Date(0) };
+  /** Only real confirmations, unlike #lastConfirmed, which the start sets to start the clock. */
+  #confirmedOnce: { readonly atMs: number; readonly wallClock: Date } | null = null;
   #inSync = false;
   #asking = false;
   readonly #listeners = new Set<() => void>();
@@ -68,6 +70,13 @@ export class StationBellHealth {
   /** Since when the bell has not reached the board, once that has lasted too long; else null. */
   readonly unreachedSince = (): Date | null => this.#unreachedSince;
 
+  /**
+   * When the database last confirmed the station query while someone watched, on the
+   * monotonic clock and the wall clock; null before it first did.
+   */
+  readonly lastConfirmation = (): { readonly atMs: number; readonly wallClock: Date } | null =>
+    this.#confirmedOnce;
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     if (this.#stopWatch === undefined) this.#start();
@@ -78,7 +87,7 @@ export class StationBellHealth {
   };
 
   #start(): void {
-    this.#confirmed();
+    this.#restartClock();
     this.#inSync = false;
     this.#stopWatch = this.source.watch((inSync) => {
       // The client tells of a lost connection late, so the moment it does confirms nothing.
@@ -114,8 +123,13 @@ export class StationBellHealth {
     );
   }
 
-  #confirmed(): void {
+  #restartClock(): void {
     this.#lastConfirmed = { atMs: elapsedClockMs(), wallClock: new Date() };
+  }
+
+  #confirmed(): void {
+    this.#restartClock();
+    this.#confirmedOnce = this.#lastConfirmed;
   }
 
   #check(): void {

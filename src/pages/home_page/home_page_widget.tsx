@@ -34,6 +34,7 @@ export function HomePageWidget(): ReactNode {
       model={model}
       shape={{
         screen: "HomePage",
+        reportedAs: "homePage",
         classNames: CLASS_NAMES,
         // Today's dates as each request goes out.
         request: (givenUp, memory) =>

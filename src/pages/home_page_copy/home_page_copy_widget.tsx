@@ -24,6 +24,7 @@ export function HomePageCopyWidget(): ReactNode {
       model={model}
       shape={{
         screen: "HomePageCopy",
+        reportedAs: "homePageCopy",
         classNames: CLASS_NAMES,
         request: (givenUp, memory) => OdenesCall.call({}, givenUp, memory),
         geometry: GRID,

@@ -1,0 +1,180 @@
+import type { BoardReport, BoardScreen } from "../src/board_health_report.ts";
+import type { UpstreamState } from "./upstream_health.ts";
+
+/**
+ * How long a board may go without reporting (it reports every 10 s), or without a feed
+ * request while it has a station (it polls about once a second), or with orders or a bell
+ * that old, before the health answer calls it wrong. The board's own signs wait as long.
+ */
+export const BOARD_SILENT_AFTER_MS = 30_000;
+/** A board not heard of for this long is dropped from the answer: a kiosk replaced, a tab closed for good. */
+export const BOARD_FORGOTTEN_AFTER_MS = 60 * 60_000;
+/** At most this many boards are followed; past it the longest silent one is dropped. */
+export const MAX_BOARDS = 64;
+
+interface BoardEntry {
+  /** The board's latest report, with its ages dated by this server's clock. */
+  report: Omit<BoardReport, "bellConfirmedAgeMs" | "lastGoodFeedAgeMs"> | null;
+  reportedAtMs: number | null;
+  bellConfirmedAtMs: number | null;
+  lastGoodFeedAtMs: number | null;
+  lastFeedRequestAtMs: number | null;
+  /** Since when the board has reported a station: a board just started gets its grace. */
+  stationFoundSinceMs: number | null;
+}
+
+export type BoardState =
+  "ok" | "stopped" | "no station" | "not polling" | "orders not current" | "bell not confirmed";
+
+export interface BoardHealthView {
+  readonly boardId: string;
+  readonly state: BoardState;
+  readonly screen: BoardScreen | null;
+  readonly appVersion: string | null;
+  readonly stationFound: boolean | null;
+  readonly lastReportAt: string | null;
+  readonly lastFeedRequestAt: string | null;
+  readonly lastGoodFeedAt: string | null;
+  readonly bellConfirmedAt: string | null;
+}
+
+export interface StoreHealthView {
+  readonly state: "answering" | "failing" | "not asked yet";
+  readonly lastGoodAnswerAt: string | null;
+  readonly failingSince: string | null;
+  readonly failedRequests: number;
+}
+
+/** The health answer's body. */
+export interface HealthAnswer {
+  readonly status: "ok" | "failing";
+  /** What makes it failing, one line each; empty when ok. */
+  readonly problems: readonly string[];
+  readonly checkedAt: string;
+  readonly store: StoreHealthView;
+  readonly boards: readonly BoardHealthView[];
+}
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+/** The boards that poll this display server, as they report themselves and as it sees them. */
+export class BoardHealthRegistry {
+  readonly #boards = new Map<string, BoardEntry>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** A feed request through the relay that named its board. */
+  feedRequested(boardId: string): void {
+    this.#entry(boardId).lastFeedRequestAtMs = this.now();
+  }
+
+  reported(report: BoardReport): void {
+    const at = this.now();
+    const entry = this.#entry(report.boardId);
+    const { bellConfirmedAgeMs, lastGoodFeedAgeMs, ...rest } = report;
+    entry.report = rest;
+    entry.reportedAtMs = at;
+    if (!rest.stationFound) entry.stationFoundSinceMs = null;
+    else entry.stationFoundSinceMs ??= at;
+    entry.bellConfirmedAtMs = bellConfirmedAgeMs === null ? null : at - bellConfirmedAgeMs;
+    entry.lastGoodFeedAtMs = lastGoodFeedAgeMs === null ? null : at - lastGoodFeedAgeMs;
+  }
+
+  /** The whole answer: ok only when the store answers and every board is current. */
+  health(store: UpstreamState): HealthAnswer {
+    const now = this.now();
+    this.#forget(now);
+    const problems: string[] = [];
+    const storeView: StoreHealthView = {
+      state:
+        store.failingSinceMs !== null
+          ? "failing"
+          : store.lastAnsweredAtMs === null
+            ? "not asked yet"
+            : "answering",
+      lastGoodAnswerAt: iso(store.lastAnsweredAtMs),
+      failingSince: iso(store.failingSinceMs),
+      failedRequests: store.failedRequests,
+    };
+    if (store.failingSinceMs !== null) {
+      problems.push(
+        `the store is failing since ${iso(store.failingSinceMs)} (${store.failedRequests} requests failed)`,
+      );
+    }
+    const boards = [...this.#boards].map(([boardId, entry]) => this.#view(boardId, entry, now));
+    if (boards.length === 0) problems.push("no board has reported to this display server");
+    for (const board of boards) {
+      if (board.state !== "ok") problems.push(`board ${board.boardId}: ${board.state}`);
+    }
+    return {
+      status: problems.length === 0 ? "ok" : "failing",
+      problems,
+      checkedAt: new Date(now).toISOString(),
+      store: storeView,
+      boards,
+    };
+  }
+
+  #view(boardId: string, entry: BoardEntry, now: number): BoardHealthView {
+    const old = (ms: number | null) => ms === null || now - ms > BOARD_SILENT_AFTER_MS;
+    const report = entry.report;
+    let state: BoardState = "ok";
+    if (report === null || old(entry.reportedAtMs)) state = "stopped";
+    else if (!report.stationFound) state = "no station";
+    else if (old(entry.lastFeedRequestAtMs)) state = "not polling";
+    // Neither yet: as on the board's own signs, a board with a new station has 30 s for them.
+    else if (old(entry.lastGoodFeedAtMs ?? entry.stationFoundSinceMs)) state = "orders not current";
+    else if (old(entry.bellConfirmedAtMs ?? entry.stationFoundSinceMs))
+      state = "bell not confirmed";
+    return {
+      boardId,
+      state,
+      screen: report?.screen ?? null,
+      appVersion: report?.appVersion ?? null,
+      stationFound: report?.stationFound ?? null,
+      lastReportAt: iso(entry.reportedAtMs),
+      lastFeedRequestAt: iso(entry.lastFeedRequestAtMs),
+      lastGoodFeedAt: iso(entry.lastGoodFeedAtMs),
+      bellConfirmedAt: iso(entry.bellConfirmedAtMs),
+    };
+  }
+
+  #entry(boardId: string): BoardEntry {
+    let entry = this.#boards.get(boardId);
+    if (entry === undefined) {
+      if (this.#boards.size >= MAX_BOARDS) this.#dropLongestSilent();
+      entry = {
+        report: null,
+        reportedAtMs: null,
+        bellConfirmedAtMs: null,
+        lastGoodFeedAtMs: null,
+        lastFeedRequestAtMs: null,
+        stationFoundSinceMs: null,
+      };
+      this.#boards.set(boardId, entry);
+    }
+    return entry;
+  }
+
+  #heardAt(entry: BoardEntry): number {
+    return Math.max(entry.reportedAtMs ?? 0, entry.lastFeedRequestAtMs ?? 0);
+  }
+
+  #forget(now: number): void {
+    for (const [id, entry] of this.#boards) {
+      if (now - this.#heardAt(entry) > BOARD_FORGOTTEN_AFTER_MS) this.#boards.delete(id);
+    }
+  }
+
+  #dropLongestSilent(): void {
+    let silent: string | undefined;
+    let heard = Number.POSITIVE_INFINITY;
+    for (const [id, entry] of this.#boards) {
+      if (this.#heardAt(entry) < heard) {
+        heard = this.#heardAt(entry);
+        silent = id;
+      }
+    }
+    if (silent !== undefined) this.#boards.delete(silent);
+  }
+}

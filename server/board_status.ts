@@ -1,0 +1,157 @@
+import { collection, getDocsFromServer, query, type Timestamp, where } from "firebase/firestore";
+import { BOARDS_COLLECTION } from "../src/backend/backend.ts";
+import type { HealthAnswer } from "./board_health.ts";
+import {
+  type FirestoreTarget,
+  failureText,
+  openFirestore,
+  placeOf,
+  withinTimeout,
+} from "./embedded/firestore_client.ts";
+
+/** Boards write a heartbeat once a minute; three missed in a row and it has stopped. */
+export const HEARTBEAT_STOPPED_AFTER_MS = 3 * 60_000;
+const HEALTH_TIMEOUT_MS = 5_000;
+
+export interface HeartbeatTarget extends FirestoreTarget {
+  readonly stationAccountId: string;
+}
+
+export interface BoardHeartbeatSeen {
+  /** The heartbeat document's path: kdsmodule/<station>/boards/<board>. */
+  readonly path: string;
+  readonly seenAt: Date | null;
+  readonly lastGoodFeedAt: Date | null;
+  readonly appVersion: string | null;
+  readonly screen: string | null;
+}
+
+/** A duration as a person reads it: 40 s, 12 min, 3 h, 2 days. */
+export function agoText(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 120) return `${s} s`;
+  if (s < 2 * 3600) return `${Math.round(s / 60)} min`;
+  if (s < 2 * 86_400) return `${Math.round(s / 3600)} h`;
+  return `${Math.round(s / 86_400)} days`;
+}
+
+/** The display server's health answer, or why there is none. */
+export async function fetchHealth(
+  boardUrl: string,
+): Promise<{ readonly code: number; readonly answer: HealthAnswer } | { readonly error: string }> {
+  const url = new URL("/api/health", boardUrl);
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+    const text = await response.text();
+    try {
+      return { code: response.status, answer: JSON.parse(text) as HealthAnswer };
+    } catch {
+      return { error: `${url} answered ${response.status}, not with the health answer` };
+    }
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    return { error: `${url} did not answer (${cause?.code ?? cause?.message ?? String(error)})` };
+  }
+}
+
+/** The health answer for a person: the verdict, what is wrong, the store, each board. */
+export function renderHealth(
+  boardUrl: string,
+  code: number,
+  answer: HealthAnswer,
+  nowMs: number,
+): string[] {
+  const ago = (at: string | null) =>
+    at === null ? "never" : `${agoText(nowMs - Date.parse(at))} ago`;
+  const lines = [
+    `Display server ${boardUrl}: ${answer.status === "ok" ? "✓ all well" : "✗ failing"} (HTTP ${code})`,
+  ];
+  for (const problem of answer.problems) lines.push(`  ✗ ${problem}`);
+  const { store } = answer;
+  lines.push(
+    store.state === "failing"
+      ? `  store: failing for ${ago(store.failingSince).replace(/ ago$/, "")}, ${store.failedRequests} requests failed; last good answer ${ago(store.lastGoodAnswerAt)}`
+      : `  store: ${store.state}; last good answer ${ago(store.lastGoodAnswerAt)}`,
+  );
+  for (const b of answer.boards) {
+    lines.push(
+      `  board ${b.boardId}: ${b.state}, ${b.screen ?? "no report"}, version ${b.appVersion ?? "?"}; ` +
+        `report ${ago(b.lastReportAt)}, feed request ${ago(b.lastFeedRequestAt)}, ` +
+        `good feed ${ago(b.lastGoodFeedAt)}, bell confirmed ${ago(b.bellConfirmedAt)}`,
+    );
+  }
+  return lines;
+}
+
+/**
+ * Every board's heartbeat under the stations of the account, from the database itself:
+ * works from any machine that has the project's web config.
+ */
+export async function readBoardHeartbeats(
+  target: HeartbeatTarget,
+): Promise<{ readonly boards: BoardHeartbeatSeen[] } | { readonly error: string }> {
+  const client = openFirestore(target, "status");
+  try {
+    const stations = await withinTimeout(
+      getDocsFromServer(
+        query(collection(client.db, "kdsmodule"), where("account", "==", target.stationAccountId)),
+      ),
+    );
+    const boards: BoardHeartbeatSeen[] = [];
+    for (const station of stations.docs) {
+      const beats = await withinTimeout(
+        getDocsFromServer(collection(station.ref, BOARDS_COLLECTION)),
+      );
+      for (const beat of beats.docs) {
+        const time = (field: string) =>
+          (beat.get(field) as Timestamp | null | undefined)?.toDate?.() ?? null;
+        const text = (field: string) => {
+          const value: unknown = beat.get(field);
+          return typeof value === "string" ? value : null;
+        };
+        boards.push({
+          path: beat.ref.path,
+          seenAt: time("seenAt"),
+          lastGoodFeedAt: time("lastGoodFeedAt"),
+          appVersion: text("appVersion"),
+          screen: text("screen"),
+        });
+      }
+    }
+    return { boards };
+  } catch (error) {
+    return { error: `could not read the boards of ${placeOf(target)}: ${failureText(error)}` };
+  } finally {
+    await client.close();
+  }
+}
+
+/** Whether a heartbeat is too old: the board stopped writing, or never wrote a time. */
+export function heartbeatStopped(board: BoardHeartbeatSeen, nowMs: number): boolean {
+  return board.seenAt === null || nowMs - board.seenAt.getTime() > HEARTBEAT_STOPPED_AFTER_MS;
+}
+
+export function renderHeartbeats(
+  target: HeartbeatTarget,
+  boards: readonly BoardHeartbeatSeen[],
+  nowMs: number,
+): string[] {
+  const lines = [`Boards of the account in ${placeOf(target)}, by their heartbeats:`];
+  if (boards.length === 0) lines.push("  ✗ none: no board of this account has written a heartbeat");
+  const newestFirst = [...boards].sort(
+    (a, b) => (b.seenAt?.getTime() ?? 0) - (a.seenAt?.getTime() ?? 0),
+  );
+  for (const b of newestFirst) {
+    const seen =
+      b.seenAt === null ? "never seen" : `seen ${agoText(nowMs - b.seenAt.getTime())} ago`;
+    const feed =
+      b.lastGoodFeedAt === null
+        ? "no good feed"
+        : `good feed ${agoText(nowMs - b.lastGoodFeedAt.getTime())} ago`;
+    const mark = heartbeatStopped(b, nowMs) ? "✗ stopped" : "✓";
+    lines.push(
+      `  ${mark} ${b.path}: ${seen}, ${b.screen ?? "?"}, version ${b.appVersion ?? "?"}, ${feed}`,
+    );
+  }
+  return lines;
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from "fastify";
+import {
+  BOARD_ID_HEADER,
+  BOARD_ID_PATTERN,
+  BOARD_REPORT_PATH,
+  HEALTH_PATH,
+  readBoardReport,
+} from "../src/board_health_report.ts";
+import type { BoardHealthRegistry } from "./board_health.ts";
+import type { UpstreamHealth } from "./upstream_health.ts";
+
+const HTTP_NO_CONTENT = 204;
+const HTTP_BAD_REQUEST = 400;
+const HTTP_NOT_FOUND = 404;
+const HTTP_SERVICE_UNAVAILABLE = 503;
+/** A report is a few hundred bytes; anything much larger is no report. */
+const BOARD_REPORT_MAX_BYTES = 2048;
+
+export interface HealthRoutesOptions {
+  readonly boards: BoardHealthRegistry;
+  readonly store: UpstreamHealth;
+  /** The relay's path prefix: a request under it that names its board is that board's poll. */
+  readonly relayPrefix: string;
+}
+
+/**
+ * GET /api/health for an uptime monitor (200 when all is well, else 503), the boards'
+ * reports, and 404 for every other path under /api/ (not the app's page, which would
+ * answer 200 to a monitor asking the wrong path).
+ */
+export function registerHealthRoutes(app: FastifyInstance, options: HealthRoutesOptions): void {
+  const { boards, store, relayPrefix } = options;
+  app.addHook("onRequest", async (request) => {
+    if (!request.url.startsWith(`${relayPrefix}/`)) return;
+    const id = request.headers[BOARD_ID_HEADER];
+    if (typeof id === "string" && BOARD_ID_PATTERN.test(id)) boards.feedRequested(id);
+  });
+
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    const answer = boards.health(store.state());
+    reply
+      .code(answer.status === "ok" ? 200 : HTTP_SERVICE_UNAVAILABLE)
+      .header("cache-control", "no-store");
+    return answer;
+  });
+
+  app.post(BOARD_REPORT_PATH, { bodyLimit: BOARD_REPORT_MAX_BYTES }, async (request, reply) => {
+    const report = readBoardReport(request.body);
+    if (typeof report === "string") {
+      return reply.code(HTTP_BAD_REQUEST).header("content-type", "text/plain").send(`${report}\n`);
+    }
+    boards.reported(report);
+    return reply.code(HTTP_NO_CONTENT).send();
+  });
+
+  app.all("/api/*", async (request, reply) =>
+    reply
+      .code(HTTP_NOT_FOUND)
+      .header("cache-control", "no-store")
+      .send({ error: `no such path: ${request.url.split("?")[0]}` }),
+  );
+}

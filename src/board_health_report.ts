@@ -1,0 +1,67 @@
+/** What a board tells its display server about itself, and where. */
+
+/** The display server's health answer, for an uptime monitor and npm run status. */
+export const HEALTH_PATH = "/api/health";
+/** Where each board posts its report. */
+export const BOARD_REPORT_PATH = "/api/health/board";
+/** The header by which a board's feed requests through the relay name the board. */
+export const BOARD_ID_HEADER = "x-orvela-board";
+
+/** The screens that report, by route name. */
+export const BOARD_SCREENS = ["homePage", "homePageCopy"] as const;
+export type BoardScreen = (typeof BOARD_SCREENS)[number];
+
+/** A board's id: random, kept in the browser's storage, so a reload is the same board. */
+export const BOARD_ID_PATTERN = /^[A-Za-z0-9_-]{8,40}$/;
+export const APP_VERSION_MAX_LENGTH = 40;
+
+/**
+ * Ages rather than times: the board's clock and the server's need not agree, and the
+ * server dates each age by its own clock when the report arrives.
+ */
+export interface BoardReport {
+  readonly boardId: string;
+  readonly screen: BoardScreen;
+  /** Whether the board has a station to follow (else it shows a blank screen). */
+  readonly stationFound: boolean;
+  /** Since the database last confirmed the station query; null when it has not yet. */
+  readonly bellConfirmedAgeMs: number | null;
+  /** Since the feed last gave an order list; null when it has not yet. */
+  readonly lastGoodFeedAgeMs: number | null;
+  readonly appVersion: string;
+}
+
+const MAX_AGE_MS = 366 * 24 * 60 * 60 * 1000;
+
+function isAge(value: unknown): value is number | null {
+  return (
+    value === null ||
+    (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_AGE_MS)
+  );
+}
+
+/** The report in a request body, or what is wrong with it. */
+export function readBoardReport(body: unknown): BoardReport | string {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return "not a JSON object";
+  const r = body as Record<string, unknown>;
+  if (typeof r.boardId !== "string" || !BOARD_ID_PATTERN.test(r.boardId)) {
+    return "boardId must be 8 to 40 letters, digits, _ or -";
+  }
+  if (!BOARD_SCREENS.includes(r.screen as BoardScreen)) {
+    return `screen must be one of ${BOARD_SCREENS.join(", ")}`;
+  }
+  if (typeof r.stationFound !== "boolean") return "stationFound must be a boolean";
+  if (!isAge(r.bellConfirmedAgeMs)) return "bellConfirmedAgeMs must be milliseconds or null";
+  if (!isAge(r.lastGoodFeedAgeMs)) return "lastGoodFeedAgeMs must be milliseconds or null";
+  if (typeof r.appVersion !== "string" || r.appVersion.length > APP_VERSION_MAX_LENGTH) {
+    return `appVersion must be a text of at most ${APP_VERSION_MAX_LENGTH} characters`;
+  }
+  return {
+    boardId: r.boardId,
+    screen: r.screen as BoardScreen,
+    stationFound: r.stationFound,
+    bellConfirmedAgeMs: r.bellConfirmedAgeMs,
+    lastGoodFeedAgeMs: r.lastGoodFeedAgeMs,
+    appVersion: r.appVersion,
+  };
+}

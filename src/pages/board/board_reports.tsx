@@ -1,0 +1,132 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { APP_VERSION } from "../../app_version.ts";
+import { writeBoardHeartbeat } from "../../backend/backend.ts";
+import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import type { BoardReport, BoardScreen } from "../../board_health_report.ts";
+import { boardIdentity } from "../../platform/board_identity.ts";
+import { debugPrint } from "../../platform/debug_console.ts";
+import { postBoardReport } from "../../platform/health_beacon.ts";
+import type { FeedHealth } from "./feed_health.ts";
+import { stationBellHealth } from "./station_query.ts";
+
+/** How often a board tells its display server how it is (the server calls it stopped after 30 s). */
+export const BOARD_REPORT_INTERVAL_MS = 10_000;
+/** How often a board writes its heartbeat under its station: 1,440 writes a day. */
+export const HEARTBEAT_INTERVAL_MS = 60_000;
+
+/** A moment on the monotonic clock (for ages) and the wall clock (for times shown). */
+type ClockReading = { readonly atMs: number; readonly wallClock: Date } | null;
+
+interface ReporterSources {
+  readonly feed: FeedHealth;
+  readonly screen: BoardScreen;
+  readonly bellConfirmed: () => ClockReading;
+  readonly boardId: () => string;
+}
+
+/**
+ * A board's two signs of life: a report to its display server every 10 s, and, while it
+ * has a station, a heartbeat document under that station once a minute, so that a board
+ * can be seen from anywhere. A report goes at once when the board finds or loses its station.
+ */
+export class BoardReporter {
+  #station: KdsmoduleRecord | undefined;
+  #reports: ReturnType<typeof setInterval> | undefined;
+  #heartbeats: ReturnType<typeof setInterval> | undefined;
+  #heartbeatPending = false;
+  #heartbeatFailed = false;
+  #running = false;
+
+  constructor(private readonly sources: ReporterSources) {}
+
+  start(): () => void {
+    this.#running = true;
+    this.#report();
+    this.#reports = setInterval(() => this.#report(), BOARD_REPORT_INTERVAL_MS);
+    this.#heartbeats = setInterval(() => this.#heartbeat(), HEARTBEAT_INTERVAL_MS);
+    return () => {
+      clearInterval(this.#reports);
+      clearInterval(this.#heartbeats);
+      this.#running = false;
+    };
+  }
+
+  setStation(station: KdsmoduleRecord | undefined): void {
+    const before = this.#station;
+    this.#station = station;
+    if ((before === undefined) !== (station === undefined)) this.#report();
+    if (station !== undefined && before?.reference.path !== station.reference.path) {
+      this.#heartbeat();
+    }
+  }
+
+  #report(): void {
+    if (!this.#running) return;
+    // Ages on the monotonic clock: a wall clock stepped meanwhile changes none of them.
+    const now = performance.now();
+    const age = (at: ClockReading) => (at === null ? null : Math.max(0, Math.round(now - at.atMs)));
+    const report: BoardReport = {
+      boardId: this.sources.boardId(),
+      screen: this.sources.screen,
+      stationFound: this.#station !== undefined,
+      bellConfirmedAgeMs: age(this.sources.bellConfirmed()),
+      lastGoodFeedAgeMs: age(this.sources.feed.lastGood()),
+      appVersion: APP_VERSION,
+    };
+    void postBoardReport(report);
+  }
+
+  #heartbeat(): void {
+    const station = this.#station;
+    // One write at a time: a board out of reach of the database does not pile them up.
+    if (!this.#running || station === undefined || this.#heartbeatPending) return;
+    this.#heartbeatPending = true;
+    writeBoardHeartbeat(station.reference, this.sources.boardId(), {
+      lastGoodFeedAt: this.sources.feed.lastGood()?.wallClock ?? null,
+      bellConfirmedAt: this.sources.bellConfirmed()?.wallClock ?? null,
+      appVersion: APP_VERSION,
+      screen: this.sources.screen,
+    }).then(
+      () => {
+        this.#heartbeatPending = false;
+        this.#heartbeatFailed = false;
+      },
+      (error: unknown) => {
+        this.#heartbeatPending = false;
+        // Once per run of failures: the rules of an older deployment refuse it every minute.
+        if (!this.#heartbeatFailed)
+          debugPrint(`Error writing the board's heartbeat: ${String(error)}`);
+        this.#heartbeatFailed = true;
+      },
+    );
+  }
+}
+
+/** Runs a board screen's reporter for as long as the screen shows, following its station. */
+export function useBoardReports(
+  feed: FeedHealth,
+  screen: BoardScreen,
+  station: KdsmoduleRecord | undefined,
+): void {
+  const [reporter] = useState(
+    () =>
+      new BoardReporter({
+        feed,
+        screen,
+        bellConfirmed: stationBellHealth.lastConfirmation,
+        boardId: () => boardIdentity.id,
+      }),
+  );
+  useEffect(() => reporter.start(), [reporter]);
+  useEffect(() => reporter.setStation(station), [reporter, station]);
+}
+
+/** A board's reports as a part of its screen; it shows nothing. */
+export function BoardReports(props: {
+  readonly feed: FeedHealth;
+  readonly screen: BoardScreen;
+  readonly station: KdsmoduleRecord | undefined;
+}): ReactNode {
+  useBoardReports(props.feed, props.screen, props.station);
+  return null;
+}

@@ -1,0 +1,21 @@
+import { BOARD_REPORT_PATH, type BoardReport } from "../board_health_report.ts";
+
+/** A report that has not gone in this long is given up; the next one follows soon. */
+const REPORT_TIMEOUT_MS = 5_000;
+
+/** Posts the board's report to its display server; a failure is only the report missing. */
+export async function postBoardReport(report: BoardReport): Promise<boolean> {
+  try {
+    const response = await fetch(BOARD_REPORT_PATH, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(report),
+      cache: "no-store",
+      keepalive: true,
+      signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
