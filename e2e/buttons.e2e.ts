@@ -115,3 +115,31 @@ test("a parent narrower than the button narrows it", async ({ page }) => {
   await open(page);
   expect(await button(page, "narrow").boundingBox()).toMatchObject({ width: 139, height: 93 });
 });
+
+test("a look from a stylesheet: a label too wide settles on one smaller size, and the spinner takes its colour", async ({
+  page,
+}) => {
+  await open(page);
+  const classed = button(page, "classed");
+  const label = classed.locator("span");
+  await expect
+    .poll(() => labelFit(label))
+    .toMatchObject({ fits: true, largerFits: false, oneLine: true });
+  expect((await labelFit(label)).size).toBeLessThan(30);
+  // Each fit starts from the stylesheet's size, so none undoes the last: the label holds still.
+  const changes = await label.evaluate(async (span) => {
+    let changed = 0;
+    const watch = new MutationObserver((records) => {
+      changed += records.length;
+    });
+    watch.observe(span, { attributes: true });
+    for (let i = 0; i < 20; i++) await new Promise((done) => requestAnimationFrame(done));
+    watch.disconnect();
+    return changed;
+  });
+  expect(changes, "changes of the label's style over 20 frames").toBe(0);
+  await classed.click();
+  await expect(classed.locator("circle")).toHaveCSS("stroke", "rgb(255, 255, 255)");
+  await release(page, "classed");
+  await expect(label).toHaveText("Refresh");
+});

@@ -173,8 +173,9 @@ for (const [taken, setting] of [
   ["the receipt port that was set", "ORVELA_RECEIPT_PORT"],
 ] as const) {
   test(`${taken} in use stops npm start with one line naming ${setting} and a free pair, before the emulator starts`, async () => {
-    const holder = createServer();
-    const { port } = await listen(holder);
+    // The receipt case holds PORT + 1 with PORT itself free, or the line would name the board's.
+    const { holder, port } =
+      taken === "the receipt port, PORT + 1" ? await heldAbove() : await held();
     try {
       const env: Record<string, string> =
         taken === "the board's port"
@@ -211,6 +212,25 @@ for (const [taken, setting] of [
       holder.close();
     }
   });
+}
+
+async function held(): Promise<{ holder: ReturnType<typeof createServer>; port: number }> {
+  const holder = createServer();
+  const { port } = await listen(holder);
+  return { holder, port };
+}
+
+/** A port held, with the one below it free: on a busy machine a random one's may not be. */
+async function heldAbove(): Promise<{ holder: ReturnType<typeof createServer>; port: number }> {
+  for (;;) {
+    const below = await freePort();
+    const holder = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      holder.once("error", () => resolve(false));
+      holder.listen(below + 1, "127.0.0.1", () => resolve(true));
+    });
+    if (bound) return { holder, port: below + 1 };
+  }
 }
 
 async function freePort(): Promise<number> {

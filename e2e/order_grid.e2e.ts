@@ -154,7 +154,7 @@ for (const [screen, path] of [
   });
 }
 
-test("a long day keeps only the cards near the view on the page, and each order where it belongs", async ({
+test("a long day keeps only the cards of the visible range and its overscan on the page, and each order where it belongs", async ({
   page,
   env,
 }) => {
@@ -192,3 +192,49 @@ test("a long day keeps only the cards near the view on the page, and each order 
   // Scrolled back to the top, the cards at the end have left the page.
   await expect(page.getByTestId("order-number").getByText(String(list.at(-1)))).toHaveCount(0);
 });
+
+for (const [screen, path] of [
+  ["main board", "/"],
+  ["second board", "/homePageCopy"],
+] as const) {
+  test(`${screen}: a jump of several screens paints a card under the view's centre in every frame`, async ({
+    page,
+    env,
+  }) => {
+    const list = ids(1000);
+    await openWith(page, env, list, path);
+    await viewFilled(page);
+    const [first, , , fourth] = await cellsNow(page);
+    if (!first || !fourth) throw new Error("too few cells at the top");
+    const rowPitch = fourth.top - first.top;
+    // Rows far apart, each jump past two screens: the view's centre falls on a row's centre.
+    const rows = [120, 300, 20, 210, 60, 330, 150];
+    const jumps = rows.map((row) => ({
+      row,
+      centre: first.top + row * rowPitch + first.height / 2,
+    }));
+    const blank = await grid(page).evaluate(async (g, targets) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const missed: string[] = [];
+      let lastTop = g.scrollTop;
+      for (const { row, centre } of targets) {
+        const top = centre - g.clientHeight / 2;
+        if (Math.abs(top - lastTop) < 2 * g.clientHeight) throw new Error(`row ${row} is no jump`);
+        lastTop = top;
+        g.scrollTo(0, top);
+        // A frame's callbacks run after its scroll events and before it is painted.
+        for (let f = 0; f < 4; f++) {
+          await frame();
+          const view = g.getBoundingClientRect();
+          const under = document.elementFromPoint(
+            view.left + view.width / 2,
+            view.top + view.height / 2,
+          );
+          if (!under?.closest("[data-testid=order-card]")) missed.push(`row ${row}, frame ${f}`);
+        }
+      }
+      return missed;
+    }, jumps);
+    expect(blank, "frames with no card under the view's centre").toEqual([]);
+  });
+}

@@ -101,8 +101,8 @@ export function percentiles(values: readonly number[]): Percentiles {
 }
 
 /**
- * Waits until the grid places `orders` orders: blocks near the view hold their cards, the
- * others stand in for theirs, and each block says how many it has.
+ * Waits until the grid places `orders` orders: the blocks in the visible range hold their
+ * cards, spacer rows stand in for the others, and each block says how many it has.
  */
 export async function everyOrderPlaced(page: Page, orders: number, timeoutMs: number) {
   await page.waitForFunction(

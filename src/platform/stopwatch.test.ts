@@ -3,12 +3,24 @@ import { CountDownStopwatch, STOPWATCH_WAKE_STEP_MS } from "./stopwatch.ts";
 
 const PRESET_MS = 5000;
 
+// The stopwatches a test made, disposed after it unless the test did.
+const made: CountDownStopwatch[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  for (const watch of made.splice(0)) if (!watch.rawTime.isClosed) watch.dispose();
   vi.useRealTimers();
 });
+
+/** A stopwatch set to `preset` (on the given clock) and a record of what it tells. */
+function presetWatch(preset = PRESET_MS, clock?: () => number) {
+  const watch = new CountDownStopwatch(clock);
+  made.push(watch);
+  watch.setPresetTime(preset);
+  return { watch, seen: record(watch) };
+}
 
 function record(watch: CountDownStopwatch) {
   const values: number[] = [];
@@ -47,9 +59,7 @@ describe("count-down stopwatch", () => {
   });
 
   it("counts down by the clock, ends once at zero and then stops waking", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     watch.start();
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.values.at(-1)).toBe(4999);
@@ -65,14 +75,11 @@ describe("count-down stopwatch", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen.values.length).toBe(count);
     expect(seen.ended).toBe(1);
-    watch.dispose();
   });
 
   it("takes the remaining time from the clock, however late the ticks come", async () => {
     let clock = 10_000;
-    const watch = new CountDownStopwatch(() => clock);
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch(PRESET_MS, () => clock);
     watch.start();
     clock += 2500;
     await vi.advanceTimersByTimeAsync(1);
@@ -82,13 +89,10 @@ describe("count-down stopwatch", () => {
     await vi.advanceTimersByTimeAsync(STOPWATCH_WAKE_STEP_MS);
     expect(seen.values.at(-1)).toBe(0);
     expect(seen.ended).toBe(1);
-    watch.dispose();
   });
 
   it("resets during a run to the preset without an ended event", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     watch.start();
     await vi.advanceTimersByTimeAsync(2000);
     watch.reset();
@@ -98,13 +102,10 @@ describe("count-down stopwatch", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(seen.values.at(-1)).toBe(PRESET_MS);
     expect(seen.ended).toBe(0);
-    watch.dispose();
   });
 
   it("restarts after an end only through a reset; a bare start ends again at once", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     watch.start();
     await vi.advanceTimersByTimeAsync(PRESET_MS);
     expect(seen.ended).toBe(1);
@@ -121,13 +122,10 @@ describe("count-down stopwatch", () => {
     expect(seen.ended).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.ended).toBe(3);
-    watch.dispose();
   });
 
   it("ignores a start while running", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     watch.start();
     await vi.advanceTimersByTimeAsync(1000);
     const ticks = seen.values.length;
@@ -136,13 +134,10 @@ describe("count-down stopwatch", () => {
     expect(watch.rawTime.value).toBe(3000);
     // The one wake of that second, where the display changes to 00:03.
     expect(seen.values.slice(ticks)).toEqual([3999]);
-    watch.dispose();
   });
 
   it("stops and closes its streams on dispose; a second dispose raises", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     watch.start();
     await vi.advanceTimersByTimeAsync(10);
     const count = seen.values.length;
@@ -157,9 +152,7 @@ describe("count-down stopwatch", () => {
   });
 
   it("wakes only where the whole seconds change and at the end, with one timer", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     await settle();
     watch.start();
     expect(vi.getTimerCount()).toBe(1);
@@ -167,15 +160,12 @@ describe("count-down stopwatch", () => {
     expect(seen.values).toEqual([PRESET_MS, 4999, 3999, 2999, 1999, 999, 0]);
     expect(seen.ended).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
-    watch.dispose();
   });
 
   it.each([1000, 5001, 3500, 1])(
     "ends at exactly the preset with a preset of %i ms",
     async (preset) => {
-      const watch = new CountDownStopwatch();
-      watch.setPresetTime(preset);
-      const seen = record(watch);
+      const { watch, seen } = presetWatch(preset);
       watch.start();
       await vi.advanceTimersByTimeAsync(preset - 1);
       expect(seen.ended).toBe(0);
@@ -183,13 +173,11 @@ describe("count-down stopwatch", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(seen.ended).toBe(1);
       expect(seen.values.at(-1)).toBe(0);
-      watch.dispose();
     },
   );
 
   it("gives a new listener and a reader the exact remaining time mid-run", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
+    const { watch } = presetWatch();
     watch.start();
     await vi.advanceTimersByTimeAsync(1234);
     expect(watch.rawTime.value).toBe(3766);
@@ -197,13 +185,10 @@ describe("count-down stopwatch", () => {
     watch.rawTime.listen((v) => late.push(v));
     await settle();
     expect(late).toEqual([3766]);
-    watch.dispose();
   });
 
   it("wakes at a listener's mark between seconds, once, and at once for a mark passed", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     await settle();
     watch.wakeBelow(4500);
     watch.start();
@@ -215,13 +200,10 @@ describe("count-down stopwatch", () => {
     expect(seen.values.at(-1)).toBe(3800);
     await vi.advanceTimersByTimeAsync(PRESET_MS);
     expect(seen.values.slice(4)).toEqual([3800, 2999, 1999, 999, 0]);
-    watch.dispose();
   });
 
   it("drops its marks on reset", async () => {
-    const watch = new CountDownStopwatch();
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch();
     await settle();
     watch.start();
     watch.wakeBelow(2500);
@@ -229,14 +211,11 @@ describe("count-down stopwatch", () => {
     watch.start();
     await vi.advanceTimersByTimeAsync(PRESET_MS);
     expect(seen.values).toEqual([PRESET_MS, PRESET_MS, 4999, 3999, 2999, 1999, 999, 0]);
-    watch.dispose();
   });
 
   it("tells nothing when its timer fires before the clock has moved past the mark", async () => {
     let clock = 0;
-    const watch = new CountDownStopwatch(() => clock);
-    watch.setPresetTime(PRESET_MS);
-    const seen = record(watch);
+    const { watch, seen } = presetWatch(PRESET_MS, () => clock);
     await settle();
     watch.start();
     await vi.advanceTimersByTimeAsync(5);
@@ -245,6 +224,5 @@ describe("count-down stopwatch", () => {
     clock = 1;
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.values).toEqual([PRESET_MS, 4999]);
-    watch.dispose();
   });
 });

@@ -20,17 +20,17 @@ function memberOf(json: JsonValue | undefined, member: string): JsonValue | unde
 // The evaluator compares and orders only JS numbers, so it runs over a view of the value with
 // plain numbers; what it selects is then read at the same places of the value itself, which
 // keeps every number as written. Decoded JSON is never changed, so a view is made once.
-const plainViews = new WeakMap<object, unknown>();
+const plainViewByValue = new WeakMap<object, unknown>();
 
 function plainView(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return value.toNumber();
   if (value === null || typeof value !== "object") return value;
-  let view = plainViews.get(value);
+  let view = plainViewByValue.get(value);
   if (view === undefined) {
     view = Array.isArray(value)
       ? value.map(plainView)
       : Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainView(v)]));
-    plainViews.set(value, view);
+    plainViewByValue.set(value, view);
   }
   return view;
 }

@@ -5,8 +5,8 @@ import styles from "./progress_indicator.module.css";
 const STROKE_FRACTION = 0.1;
 const TURN_MS = 1000;
 
-/** A circular progress indicator of the given size and colour. */
-export function CircularProgressIndicator(props: { size: number; color: Color }): ReactNode {
+/** A circular progress indicator of the given size and colour (by default, the text's). */
+export function CircularProgressIndicator(props: { size: number; color?: Color }): ReactNode {
   const stroke = Math.max(2, props.size * STROKE_FRACTION);
   return (
     <svg
@@ -22,7 +22,7 @@ export function CircularProgressIndicator(props: { size: number; color: Color })
         cy={props.size / 2}
         r={(props.size - stroke) / 2}
         fill="none"
-        stroke={props.color.css}
+        stroke={props.color?.css ?? "currentColor"}
         strokeWidth={stroke}
         strokeDasharray={`${props.size * 1.6} ${props.size * 4}`}
         strokeLinecap="round"

@@ -53,7 +53,9 @@ export interface TesselTimerProps {
   readonly rebuildInterval: number;
   readonly onEnded: () => void;
   readonly alignment: TextAlignment;
-  readonly style: TextStyle;
+  /** The text's look as values, or as a stylesheet's class. */
+  readonly style?: TextStyle;
+  readonly className?: string;
 }
 
 /**
@@ -128,7 +130,7 @@ export function TesselTimer(props: TesselTimerProps): ReactNode {
 
   return (
     <div
-      className={styles.timer}
+      className={props.className ? `${styles.timer} ${props.className}` : styles.timer}
       style={{ ...cssTextStyle(props.style), textAlign: props.alignment }}
     >
       {displayTime}

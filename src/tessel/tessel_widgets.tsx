@@ -36,10 +36,21 @@ export function withoutColor(style: TextStyle): TextStyle {
   return rest;
 }
 
+/**
+ * A constant look, from a stylesheet: `box` sizes the button and sets its label's type, which
+ * the button inherits; `button` draws it, and its colour is the label's and the busy
+ * indicator's.
+ */
+export interface TsButtonClasses {
+  readonly box: string | undefined;
+  readonly button: string | undefined;
+}
+
 export interface TsButtonWidgetProps {
   readonly text?: string;
   readonly onPressed: () => Promise<void>;
-  readonly options: TsButtonOptions;
+  /** The look as values, or a stylesheet's classes for a look that never changes. */
+  readonly options: TsButtonOptions | TsButtonClasses;
   readonly showBusyIndicator: boolean;
 }
 
@@ -47,6 +58,24 @@ export interface TsButtonWidgetProps {
 export function TsButtonWidget(props: TsButtonWidgetProps): ReactNode {
   const { options } = props;
   const { loading, onClick } = usePressHandler(props.onPressed);
+  if ("box" in options) {
+    return (
+      <div className={`${styles.box} ${options.box}`}>
+        <button
+          type="button"
+          className={`${inkStyles.ink} ${styles.button} ${options.button}`}
+          aria-busy={loading}
+          onClick={onClick}
+        >
+          {loading && props.showBusyIndicator ? (
+            <CircularProgressIndicator size={BUSY_INDICATOR_SIZE} />
+          ) : (
+            <AutoSizeText text={props.text ?? ""} />
+          )}
+        </button>
+      </div>
+    );
+  }
   const text = options.textStyle.fontSize === 0 ? undefined : props.text;
   const foreground = options.textStyle.color ?? white;
 

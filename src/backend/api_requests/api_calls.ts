@@ -1,5 +1,5 @@
 import { appSettings } from "../../settings.ts";
-import { type ApiCallResponse, ApiManager } from "./api_manager.ts";
+import { type AnswerMemory, type ApiCallResponse, ApiManager } from "./api_manager.ts";
 
 export const ORDER_FEED_PATH = "/pelmora/apilink/get_orders_bydate.php";
 
@@ -15,6 +15,7 @@ export const OdenesCall = {
   call(
     { startDate = "", endDate = "" }: OrderFeedRange = {},
     givenUp?: AbortSignal,
+    memory?: AnswerMemory,
   ): Promise<ApiCallResponse> {
     const { storeServerHost, orderFeedUserName, orderFeedKey } = appSettings();
     // The dates go in as they are; the URL's normalisation sends their spaces as %20.
@@ -22,6 +23,6 @@ export const OdenesCall = {
       `https://${storeServerHost}${ORDER_FEED_PATH}` +
       `?username=${orderFeedUserName}&key=${orderFeedKey}` +
       `&start_date=${startDate}&end_date=${endDate}`;
-    return ApiManager.instance.makeApiCall(url, {}, {}, givenUp);
+    return ApiManager.instance.makeApiCall(url, {}, {}, givenUp, memory);
   },
 };

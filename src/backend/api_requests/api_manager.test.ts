@@ -173,54 +173,6 @@ describe("the body as JSON", () => {
   });
 });
 
-describe("an unchanged answer", () => {
-  function answerTagged(tag: string | null, status = 200): void {
-    answer = (response) => {
-      const headers: Record<string, string> = { "content-type": "application/json" };
-      if (tag !== null) headers.etag = tag;
-      response.writeHead(status, headers).end(status === 304 ? undefined : '{"orders": [1]}');
-    };
-  }
-  const named = () => seen.map((request) => request.headers["if-none-match"]);
-
-  it("is asked for by its tag, and a 304 that names the tag gives that answer's value", async () => {
-    answerTagged('"t1"');
-    const first = await call(`${base}/u1`);
-    answerTagged('"t1"', 304);
-    const again = await call(`${base}/u1`);
-    expect(again.jsonBody).toBe(first.jsonBody);
-    expect(textForm(again.jsonBody)).toBe("{orders: [1]}");
-    expect(named()).toEqual([undefined, '"t1"']);
-  });
-
-  it.each([
-    ["without a tag", null],
-    ["with another tag", '"t2"'],
-  ])(
-    "is not what a 304 %s stands for: no body, and the next request asks for all",
-    async (name, tag) => {
-      const url = `${base}/u2/${encodeURIComponent(name)}`;
-      answerTagged('"t1"');
-      await call(url);
-      answerTagged(tag, 304);
-      expect((await call(url)).jsonBody).toBeUndefined();
-      answerTagged('"t1"');
-      expect(textForm((await call(url)).jsonBody)).toBe("{orders: [1]}");
-      expect(named()).toEqual([undefined, '"t1"', undefined]);
-    },
-  );
-
-  it("is not named for another URL, after an untagged answer, or when the caller names one", async () => {
-    answerTagged('"t1"');
-    await call(`${base}/u3`);
-    await call(`${base}/u4`);
-    answerTagged(null);
-    await call(`${base}/u4`, { "If-None-Match": '"mine"' });
-    await call(`${base}/u4`);
-    expect(named()).toEqual([undefined, undefined, '"mine"', undefined]);
-  });
-});
-
 describe("a store that fails", () => {
   let store: FixtureStore;
   const feedUrl = () => `${store.url}${STORE_FEED_PATH}?username=kitchen&key=2468`;

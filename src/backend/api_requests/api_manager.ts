@@ -1,6 +1,5 @@
 import { type HttpResponse, httpGet } from "../../platform/http_transport.ts";
-import { type DecodedText, decodeJsonReusing } from "../../tessel/json_reuse.ts";
-import { JsonNumber, type JsonValue } from "../../tessel/json_value.ts";
+import { decodeJson, JsonNumber, type JsonValue } from "../../tessel/json_value.ts";
 import { isPlainObject, textForm } from "../../tessel/text_form.ts";
 import { bodyText } from "./body_text.ts";
 import { hasQueryParameters, normalizeUri } from "./uri_text.ts";
@@ -50,67 +49,37 @@ export class ApiCallOptions {
   }
 }
 
-// The boards ask for the same feed every second and it mostly answers the same text, or the
-// same orders and one more: an answer equal to the last one shares its decoded value, and one
-// that differs shares the orders written as before (nothing changes decoded JSON).
-let last: DecodedText | undefined;
-
-function decodeRepeated(text: string): JsonValue {
-  last = decodeJsonReusing(text, last);
-  return last.value;
-}
-
-// The display server tags each whole feed answer. A request that names the tag of the last
-// answer is answered 304 without a body while the feed is unchanged, and that answer's value
-// stands: a busy day's unchanged feed is not sent, read and compared every second.
-interface TaggedAnswer {
-  readonly url: string;
-  readonly tag: string;
-  readonly value: JsonValue;
-}
-let lastTagged: TaggedAnswer | undefined;
-
-const HTTP_OK = 200;
-const HTTP_NOT_MODIFIED = 304;
-const VALIDATOR_HEADER = "If-None-Match";
-
-/** The tag to name for this URL: the last answer's when it was this URL's, and the caller sets none. */
-function validatorFor(url: string, headers: Readonly<Record<string, string>>): string | undefined {
-  if (lastTagged?.url !== url) return undefined;
-  const validator = VALIDATOR_HEADER.toLowerCase();
-  const named = Object.keys(headers).some((name) => name.toLowerCase() === validator);
-  return named ? undefined : lastTagged.tag;
-}
-
 /**
- * A 304 stands for the tagged answer only when it names the tag that was sent; any other
- * gives no body, and the next request asks for the whole answer. A tagged 200 with a body is
- * remembered; any other answer forgets the tag.
+ * What a caller keeps from one answer for the next: the validator tag its next request names,
+ * and how it reads an answer with what it remembers (a 304 stands for the answer it tagged).
+ * A call without one is on its own: no tag is sent and the body is decoded afresh.
  */
-function responseTo(url: string, sent: string | undefined, response: HttpResponse) {
-  if (response.statusCode === HTTP_NOT_MODIFIED) {
-    const same = sent !== undefined && response.headers.get("etag") === sent;
-    const value = same && lastTagged?.tag === sent ? lastTagged.value : undefined;
-    if (value === undefined) lastTagged = undefined;
-    return new ApiCallResponse(value);
-  }
-  const result = ApiCallResponse.fromHttpResponse(response);
-  const tag = response.headers.get("etag");
-  const value = result.jsonBody;
-  const tagged = tag !== null && response.statusCode === HTTP_OK && value !== undefined;
-  lastTagged = tagged ? { url, tag, value } : undefined;
-  return result;
+export interface AnswerMemory {
+  /** The tag to name in the next request to this URL, if any. */
+  validatorFor(url: string): string | undefined;
+  read(url: string, sentTag: string | undefined, response: HttpResponse): ApiCallResponse;
 }
+
+const VALIDATOR_HEADER = "If-None-Match";
+const VALIDATOR_NAME = VALIDATOR_HEADER.toLowerCase();
+
+const FORGETFUL: AnswerMemory = {
+  validatorFor: () => undefined,
+  read: (_url, _sent, response) => ApiCallResponse.fromHttpResponse(response),
+};
 
 /** The result of one call: the decoded JSON body, or undefined when there is none. */
 export class ApiCallResponse {
   constructor(readonly jsonBody: JsonValue | undefined) {}
 
   /** Never throws: a body that is not text in its charset, or not JSON, gives no body. */
-  static fromHttpResponse(response: HttpResponse): ApiCallResponse {
+  static fromHttpResponse(
+    response: HttpResponse,
+    decode: (text: string) => JsonValue = decodeJson,
+  ): ApiCallResponse {
     try {
       const text = bodyText(response.headers.get("content-type"), response.bodyBytes);
-      return new ApiCallResponse(decodeRepeated(text));
+      return new ApiCallResponse(decode(text));
     } catch {
       return new ApiCallResponse(undefined);
     }
@@ -120,10 +89,9 @@ export class ApiCallResponse {
 const ORDER_FEED_CALL_NAME = "odenes";
 
 /**
- * The app's one road to HTTP endpoints: no token, no response cache, no retries. Every call
- * sends its own request; all that outlives a call is the last answer's decoded JSON
- * (`decodeRepeated`, `lastTagged`), kept only so that an identical body is not decoded, nor
- * an unchanged one sent, twice.
+ * The app's one road to HTTP endpoints: no token, no retries, and nothing kept between calls.
+ * Every call sends its own request; a caller that remembers its last answer (a board's feed
+ * pipeline) passes that memory, which names the validator and reads the answer.
  */
 export class ApiManager {
   static #instance: ApiManager | undefined;
@@ -137,18 +105,19 @@ export class ApiManager {
 
   /**
    * A GET that always completes with a response, without a JSON body when anything failed or
-   * the caller gave it up (`givenUp`).
+   * the caller gave it up (`givenUp`). A caller that remembers its answers passes `memory`.
    */
   async makeApiCall(
     url: string,
     headers: ValueMap,
     params: ValueMap,
     givenUp?: AbortSignal,
+    memory: AnswerMemory = FORGETFUL,
   ): Promise<ApiCallResponse> {
     const options = new ApiCallOptions(ORDER_FEED_CALL_NAME, ApiCallType.GET, url, headers, params);
     const target = options.url.startsWith("http") ? options.url : `https://${options.url}`;
     try {
-      return await ApiManager.urlRequest(target, options.headers, options.params, givenUp);
+      return await ApiManager.urlRequest(target, options.headers, options.params, givenUp, memory);
     } catch {
       return new ApiCallResponse(undefined);
     }
@@ -160,6 +129,7 @@ export class ApiManager {
     headers: ValueMap,
     params: ValueMap,
     givenUp?: AbortSignal,
+    memory: AnswerMemory = FORGETFUL,
   ): Promise<ApiCallResponse> {
     let full = url;
     if (entriesOf(params).length > 0) {
@@ -167,10 +137,12 @@ export class ApiManager {
     }
     const target = normalizeUri(full);
     const sent = ApiManager.toStringMap(headers);
-    const tag = validatorFor(target, sent);
+    // A validator the caller names itself is theirs; the memory's is sent only without one.
+    const own = Object.keys(sent).some((name) => name.toLowerCase() === VALIDATOR_NAME);
+    const tag = own ? undefined : memory.validatorFor(target);
     const asked = tag ? { ...sent, [VALIDATOR_HEADER]: tag } : sent;
     const response = await httpGet(target, asked, undefined, givenUp);
-    return responseTo(target, tag, response);
+    return memory.read(target, tag, response);
   }
 
   /** Every key and value as its text form (an absent value as "null"). */

@@ -3,13 +3,18 @@ import { TesselTimerController } from "../../tessel/tessel_timer.tsx";
 import type { PlayerSlot } from "./alert_sound.ts";
 import type { BoardCycleModel } from "./board_cycle.ts";
 import { FeedHealth } from "./feed_health.ts";
+import { FeedPipeline } from "./feed_pipeline.ts";
 
-/** What both boards' models hold: the count-down, two alert players, the feed's health. */
+/**
+ * What both boards' models hold: the count-down, two alert players, the feed's health and
+ * the pipeline its answers take to the cards.
+ */
 export abstract class BoardModel extends TesselModel implements BoardCycleModel {
   readonly countdownController = new TesselTimerController();
   readonly refreshAlertPlayer: PlayerSlot = { player: undefined };
   readonly buttonAlertPlayer: PlayerSlot = { player: undefined };
   readonly feed = new FeedHealth();
+  readonly pipeline = new FeedPipeline();
   countdownStartWanted = false;
   disposed = false;
 

@@ -1,15 +1,14 @@
 import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
-import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
+import type { AnswerMemory, ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import { laterTask } from "../../platform/later_task.ts";
 import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { OrdersLoading } from "./board_screens.tsx";
 import type { FeedHealth } from "./feed_health.ts";
-import { OrderCells } from "./order_cells.tsx";
+import type { FeedPipeline } from "./feed_pipeline.ts";
+import { type OrderCardComponent, OrderCells } from "./order_cells.tsx";
 import styles from "./order_grid.module.css";
-import { type OrderCardValues, orderCardValues, ordersOf } from "./order_values.ts";
-import { keepUnchangedOrders } from "./unchanged_orders.ts";
 
 export interface GridGeometry {
   readonly rowGap: number;
@@ -21,11 +20,15 @@ export interface GridGeometry {
 interface Props {
   /** The board's layout: each new value asks for a new feed request (FutureBuilder's rule). */
   readonly generation: number;
-  /** The feed request with this layout's dates; the board gives it up when the signal aborts. */
-  readonly request: (givenUp: AbortSignal) => Promise<ApiCallResponse>;
+  /**
+   * The feed request with this layout's dates, remembering its answers in `memory`; the board
+   * gives it up when the signal aborts.
+   */
+  readonly request: (givenUp: AbortSignal, memory: AnswerMemory) => Promise<ApiCallResponse>;
   readonly feed: FeedHealth;
+  readonly pipeline: FeedPipeline;
   readonly geometry: GridGeometry;
-  readonly card: (values: OrderCardValues) => ReactNode;
+  readonly card: OrderCardComponent;
 }
 
 /** An answer that held no order list: a failed request, for the builder's rule. */
@@ -35,26 +38,26 @@ class NoOrderList extends Error {
 
 /**
  * The order area's grid: square cells, three to a row, one card per order of the last
- * good answer, in feed order. Only the cards near the visible rows are on the page.
+ * good answer, in feed order. Only the cards in the visible range are on the page.
  */
-export function OrderGrid({ generation, request, feed, geometry, card }: Props): ReactNode {
+export function OrderGrid({ generation, request, ...shown }: Props): ReactNode {
+  const { feed, pipeline } = shown;
   return (
     <FutureBuilder
       generation={generation}
       future={(givenUp) =>
-        request(givenUp).then(async (response) => {
-          const orders = ordersOf(response.jsonBody);
-          const kept = orders && keepUnchangedOrders(feed.state().orders, orders);
+        request(givenUp, pipeline).then(async (response) => {
+          const orders = pipeline.orders(response);
           // Reading a day's answer and drawing its new card are two tasks, not one long one;
           // an answer that changes nothing shown has nothing to draw.
-          if (kept !== feed.state().orders) await laterTask();
+          if (orders !== feed.state().orders) await laterTask();
           // Given up, or a newer answer is shown: this one is not the board's any more.
           if (givenUp.aborted) return;
-          feed.record(kept);
-          if (kept === undefined) throw new NoOrderList();
+          feed.record(orders);
+          if (orders === undefined) throw new NoOrderList();
         })
       }
-      builder={() => <GridBody feed={feed} geometry={geometry} card={card} />}
+      builder={() => <GridBody {...shown} />}
     />
   );
 }
@@ -66,7 +69,14 @@ function GridBody(props: Omit<Props, "generation" | "request">): ReactNode {
     <KeepLastGood
       part="The order grid"
       value={orders ?? NO_ORDERS}
-      render={(shown) => <Cells orders={shown} geometry={props.geometry} card={props.card} />}
+      render={(shown) => (
+        <Cells
+          orders={shown}
+          pipeline={props.pipeline}
+          geometry={props.geometry}
+          card={props.card}
+        />
+      )}
     />
   );
 }
@@ -75,8 +85,9 @@ const NO_ORDERS: readonly JsonValue[] = [];
 
 function Cells(props: {
   orders: readonly JsonValue[];
+  pipeline: FeedPipeline;
   geometry: GridGeometry;
-  card: (values: OrderCardValues) => ReactNode;
+  card: OrderCardComponent;
 }): ReactNode {
   const { geometry } = props;
   // The grid's element, once there is one, for the cells to measure their view by.
@@ -97,15 +108,10 @@ function Cells(props: {
     >
       <OrderCells
         orders={props.orders}
+        pipeline={props.pipeline}
+        card={props.card}
         scroller={scroller}
         spacing={geometry}
-        cell={(order, now) => (
-          <KeepLastGood
-            part="An order card"
-            value={order}
-            render={(shown) => props.card(orderCardValues(shown, now))}
-          />
-        )}
       />
     </div>
   );

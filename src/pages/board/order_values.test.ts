@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, type JsonValue } from "../../tessel/json_value.ts";
-import { orderCardValues, ordersOf } from "./order_values.ts";
+import { FeedPipeline } from "./feed_pipeline.ts";
+import { ordersOf } from "./order_values.ts";
+
+/** A card's values as a board reads them. */
+const orderCardValues = (order: JsonValue, now?: Date) => new FeedPipeline().cardValues(order, now);
 
 /** Decodes a feed answer as the app does, so numbers keep their JSON form. */
 function decode(json: string): JsonValue {

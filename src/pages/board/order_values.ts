@@ -29,30 +29,11 @@ export function ordersOf(jsonBody: JsonValue | undefined): readonly JsonValue[] 
   return Array.isArray(orders) ? orders : undefined;
 }
 
-/**
- * `read` of an order, read once per decoded order: decoded orders are shared between equal
- * feed answers and never changed. A value that is no object is read each time.
- */
-function oncePerOrder<T>(read: (order: JsonValue) => T): (order: JsonValue) => T {
-  const known = new WeakMap<object, T>();
-  return (order) => {
-    if (typeof order !== "object" || order === null) return read(order);
-    let value = known.get(order);
-    if (value === undefined) {
-      value = read(order);
-      known.set(order, value);
-    }
-    return value;
-  };
-}
+/** What a card shows of an order that does not move on with the clock. */
+export type FixedCardValues = Omit<OrderCardValues, "elapsed">;
 
-// The placed time is parsed once per order, not at every render; only the elapsed time moves on.
-type FixedValues = Omit<OrderCardValues, "elapsed">;
-const fixedValues = oncePerOrder(readFixedValues);
-
-/** The card's texts at this moment; one malformed order still gives a card. */
-export function orderCardValues(order: JsonValue, now: Date = new Date()): OrderCardValues {
-  const fixed = fixedValues(order);
+/** The card's texts at `now`, from what is fixed of its order. */
+export function valuesAt(fixed: FixedCardValues, now: Date = new Date()): OrderCardValues {
   return { ...fixed, elapsed: elapsedText(fixed.placedMs, now) };
 }
 
@@ -61,13 +42,14 @@ export function elapsedText(placedMs: number | undefined, now: Date = new Date()
   return placedMs === undefined ? NO_ELAPSED_TIME : elapsedSince(placedMs, now);
 }
 
-function readFixedValues(order: JsonValue): FixedValues {
+/** What is fixed of an order's card; one malformed order still gives a card. */
+export function readFixedCardValues(order: JsonValue): FixedCardValues {
   const dateAdded = textForm(getJsonField(order, "$.date_added"));
   const products = getJsonField(order, "$.products");
   return {
     placedMs: feedDateTimeMs(dateAdded),
     timeReceived: timeReceived(dateAdded),
-    orderNumber: orderId(order),
+    orderNumber: readOrderId(order),
     customer: textForm(getJsonField(order, "$.customer")),
     products: Array.isArray(products)
       ? products.map((p) => ({
@@ -82,7 +64,9 @@ function readFixedValues(order: JsonValue): FixedValues {
  * The order's id as the options panel takes it; each new answer keys all of the day's orders
  * by their ids, so it is read apart from the card's other values.
  */
-export const orderId = oncePerOrder((order) => textForm(getJsonField(order, "$.order_id")));
+export function readOrderId(order: JsonValue): string {
+  return textForm(getJsonField(order, "$.order_id"));
+}
 
 function timeReceived(dateAdded: string): string {
   try {

@@ -1,11 +1,9 @@
 import { type ReactNode, useEffect } from "react";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
-import { type Color, transparent } from "../../tessel/color.ts";
 import { minutesSeconds, TesselTimer } from "../../tessel/tessel_timer.tsx";
 import type { SafeSetState } from "../../tessel/tessel_util.ts";
-import { type TsButtonOptions, TsButtonWidget } from "../../tessel/tessel_widgets.tsx";
-import { insets, type TextStyle } from "../../tessel/text_style.ts";
+import { type TsButtonClasses, TsButtonWidget } from "../../tessel/tessel_widgets.tsx";
 import { playAlert } from "./alert_sound.ts";
 import {
   type BoardCycleModel,
@@ -30,27 +28,13 @@ function inertButtonAction(): Promise<void> {
   return Promise.resolve();
 }
 
-export function boardButtonOptions(
-  color: Color,
-  textStyle: TextStyle,
-  elevation: number,
-): TsButtonOptions {
-  return {
-    textStyle,
-    elevation,
-    height: 93,
-    width: 225,
-    padding: insets(24, 0, 24, 0),
-    color,
-    borderRadius: 8,
-    borderSide: { color: transparent, width: 1 },
-  };
-}
-
+/** A board's panel, each part's constant look a class of the board's stylesheet. */
 export interface PanelLook {
-  readonly timerStyle: TextStyle;
-  readonly refreshButton: TsButtonOptions;
-  readonly plainButton: TsButtonOptions;
+  /** The count-down's type and colour (panel_column.module.css `countdownText`). */
+  readonly timer: string | undefined;
+  /** The buttons' classes (panel_column.module.css `refreshBox`, `buttonBox`, `panelButton`, `raisedPanelButton`). */
+  readonly refreshButton: TsButtonClasses;
+  readonly plainButton: TsButtonClasses;
   /** The alert button stays busy until its sound has played, not only until it was asked for. */
   readonly alertWaitsForPlay: boolean;
 }
@@ -71,7 +55,7 @@ export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode
     if (look.alertWaitsForPlay) await played;
   };
   // The unlabelled buttons have an empty label, drawn in the label style like any other.
-  const buttons: ReadonlyArray<readonly [string, TsButtonOptions, () => Promise<void>]> = [
+  const buttons: ReadonlyArray<readonly [string, TsButtonClasses, () => Promise<void>]> = [
     ["Refresh", look.refreshButton, () => refreshBoard(rebuild)],
     ...Array.from(
       { length: INERT_BUTTONS },
@@ -93,7 +77,7 @@ export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode
           rebuildInterval={COUNTDOWN_REBUILD_INTERVAL_MS}
           onEnded={() => void onCountdownEnded(model, station, rebuild)}
           alignment="start"
-          style={look.timerStyle}
+          className={look.timer}
         />
       </div>
       <p data-testid="refresh-flag" className={styles.refreshFlag}>

@@ -1,4 +1,5 @@
-import { startTransition, useLayoutEffect, useState } from "react";
+import { startTransition, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { COLUMNS, type PlacedBlock } from "./cell_blocks.ts";
 
 /**
@@ -6,8 +7,8 @@ import { COLUMNS, type PlacedBlock } from "./cell_blocks.ts";
  * columns that a landscape screen shows, so that the first cards never wait for the rest.
  */
 const FIRST_SCREENFUL_CELLS = 6;
-/** How far past the grid's visible area cards are kept, in heights of that area. */
-const NEAR_SCREENS = 1;
+/** The overscan: how far past the grid's visible area cards are kept, in heights of that area. */
+const OVERSCAN_SCREENS = 1;
 
 /** The cells from `start` up to `end`, in list order. */
 export interface CellRange {
@@ -32,19 +33,19 @@ export interface CellSpacing {
 }
 
 /**
- * The cells of the rows within `screens` heights of the visible area, above and below it: the
- * cells are square, so a row's place follows from the width alone. A grid not laid out yet
- * (no width) has the first screenful.
+ * The cells of the visible rows and of the rows within `overscan` heights of the visible area
+ * above and below it: the cells are square, so a row's place follows from the width alone. A
+ * grid not laid out yet (no width) has the first screenful.
  */
-export function nearCells(
+export function visibleRange(
   view: GridView,
   spacing: CellSpacing,
-  screens: number = NEAR_SCREENS,
+  overscan: number = OVERSCAN_SCREENS,
 ): CellRange {
   const side = (view.width - (COLUMNS - 1) * spacing.columnGap) / COLUMNS;
   if (!(side > 0)) return FIRST_SCREENFUL;
   const pitch = side + spacing.rowGap;
-  const margin = screens * view.height;
+  const margin = overscan * view.height;
   const top = view.scrollTop - margin - spacing.paddingTop;
   const bottom = view.scrollTop + view.height + margin - spacing.paddingTop;
   const firstRow = Math.max(0, Math.floor(top / pitch));
@@ -53,11 +54,11 @@ export function nearCells(
 }
 
 /**
- * The first and last of the blocks that hold their cards: those with cells in the range. A
+ * The first and last of the blocks that are drawn: those with cells in the range. A
  * range past the list's end (the list has just become shorter than where the grid was
  * scrolled) stands for the list's last cells, where the grid is about to be.
  */
-export function nearBlocks(
+export function blocksInRange(
   blocks: readonly PlacedBlock[],
   range: CellRange,
 ): { readonly first: number; readonly last: number } {
@@ -72,19 +73,31 @@ export function nearBlocks(
   return { first, last: end };
 }
 
+/** Whether every cell of `inner` is in `outer`. */
+function covers(outer: CellRange, inner: CellRange): boolean {
+  return outer.start <= inner.start && inner.end <= outer.end;
+}
+
 /**
- * The cells near the grid's visible area, measured again as it scrolls or changes size; the
- * first screenful until there is a grid to measure. The first paint has the visible rows
- * only, and the rows near them follow in the frame after it.
+ * The visible range of the grid with its overscan, measured again as it scrolls or changes
+ * size; the first screenful until there is a grid to measure. The first paint has the visible
+ * rows only, and the overscan follows in the frame after it. A scroll within the overscan
+ * redraws in a transition; a jump past it is drawn before the frame is painted, so that the
+ * view never shows bare background where cards belong.
  */
-export function useNearCells(scroller: HTMLElement | null, spacing: CellSpacing): CellRange {
+export function useVisibleRange(scroller: HTMLElement | null, spacing: CellSpacing): CellRange {
   const [range, setRange] = useState(FIRST_SCREENFUL);
+  // The range on the page, not one a transition has yet to draw.
+  const drawn = useRef(range);
+  useLayoutEffect(() => {
+    drawn.current = range;
+  }, [range]);
   const { rowGap, columnGap, paddingTop } = spacing;
   useLayoutEffect(() => {
     if (scroller === null) return;
-    let screens = 0;
-    const measure = () => {
-      const next = nearCells(
+    let overscan = 0;
+    const rangeOf = (screens: number) =>
+      visibleRange(
         {
           scrollTop: scroller.scrollTop,
           height: scroller.clientHeight,
@@ -93,6 +106,8 @@ export function useNearCells(scroller: HTMLElement | null, spacing: CellSpacing)
         { rowGap, columnGap, paddingTop },
         screens,
       );
+    const measure = () => {
+      const next = rangeOf(overscan);
       setRange((last) => (last.start === next.start && last.end === next.end ? last : next));
     };
     // Before the first paint, so that the view is never drawn with cards missing.
@@ -100,11 +115,15 @@ export function useNearCells(scroller: HTMLElement | null, spacing: CellSpacing)
     // A frame's callbacks run before it is painted: the next frame's, once it has been.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        screens = NEAR_SCREENS;
+        overscan = OVERSCAN_SCREENS;
         startTransition(measure);
       });
     });
-    const scrolled = () => startTransition(measure);
+    // Scroll events come before the frame that shows the new place is painted.
+    const scrolled = () => {
+      if (covers(drawn.current, rangeOf(0))) startTransition(measure);
+      else flushSync(measure);
+    };
     scroller.addEventListener("scroll", scrolled, { passive: true });
     const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
     resized?.observe(scroller);

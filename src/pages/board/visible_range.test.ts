@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PlacedBlock } from "./cell_blocks.ts";
-import { type CellSpacing, nearBlocks, nearCells } from "./near_blocks.ts";
+import { blocksInRange, type CellSpacing, visibleRange } from "./visible_range.ts";
 
 /** Blocks of the given sizes, keyed 0, 1, … from the top. */
 function blocks(...sizes: number[]): PlacedBlock[] {
@@ -21,7 +21,7 @@ function blocks(...sizes: number[]): PlacedBlock[] {
 const SPACING: CellSpacing = { rowGap: 6, columnGap: 2, paddingTop: 4 };
 const WIDTH = 304;
 
-describe("near cells", () => {
+describe("the visible range with its overscan", () => {
   it.each([
     // A view of 200 at the top: rows up to 4 + 400 reach row 3; a screen above is no row.
     ["the top", 0, 200, { start: 0, end: 12 }],
@@ -31,7 +31,7 @@ describe("near cells", () => {
     ["a row's first pixel out of reach", 534 - 1 - 400, 200, { start: 0, end: 15 }],
     ["a row's first pixel in reach", 534 - 400, 200, { start: 0, end: 18 }],
   ])("at %s", (_, scrollTop, height, range) => {
-    expect(nearCells({ scrollTop, height, width: WIDTH }, SPACING)).toEqual(range);
+    expect(visibleRange({ scrollTop, height, width: WIDTH }, SPACING)).toEqual(range);
   });
 
   it.each([
@@ -39,19 +39,19 @@ describe("near cells", () => {
     ["the top", 0, { start: 0, end: 6 }],
     // From 1,000 (row 9) to 1,200 (row 11).
     ["the middle", 1000, { start: 27, end: 36 }],
-  ])("within no screens of the view, at %s, are the visible rows", (_, scrollTop, range) => {
-    expect(nearCells({ scrollTop, height: 200, width: WIDTH }, SPACING, 0)).toEqual(range);
+  ])("with no overscan, at %s, is the visible rows", (_, scrollTop, range) => {
+    expect(visibleRange({ scrollTop, height: 200, width: WIDTH }, SPACING, 0)).toEqual(range);
   });
 
-  it("are the first screenful while the grid has no width", () => {
-    expect(nearCells({ scrollTop: 0, height: 0, width: 0 }, SPACING)).toEqual({
+  it("is the first screenful while the grid has no width", () => {
+    expect(visibleRange({ scrollTop: 0, height: 0, width: 0 }, SPACING)).toEqual({
       start: 0,
       end: 6,
     });
   });
 });
 
-describe("near blocks", () => {
+describe("the blocks drawn for a range", () => {
   it.each([
     ["the first block alone", blocks(12, 12, 6), { start: 0, end: 12 }, [0, 0]],
     ["a block that reaches into the range", blocks(10, 12, 6), { start: 0, end: 12 }, [0, 1]],
@@ -65,6 +65,6 @@ describe("near blocks", () => {
     ["one short block", blocks(2), { start: 0, end: 12 }, [0, 0]],
     ["no blocks", blocks(), { start: 0, end: 12 }, [0, -1]],
   ])("%s", (_, planned, range, [first, last]) => {
-    expect(nearBlocks(planned, range)).toEqual({ first, last });
+    expect(blocksInRange(planned, range)).toEqual({ first, last });
   });
 });
