@@ -26,7 +26,7 @@ function npmStart(
 ): { server: ChildProcess; dir: string } {
   const server = spawn(
     process.execPath,
-    ["--import", tsxLoader, join(projectDir, "server/display_main.ts")],
+    ["--import", tsxLoader, join(projectDir, "server/app/display_main.ts")],
     {
       cwd: dir,
       env: { PATH: process.env.PATH ?? "", PORT: "0", ...env },

@@ -1,6 +1,6 @@
 import { join } from "node:path";
-import { STORE_RELAY_PATH } from "../server/app.ts";
-import { buildSystem } from "../server/system.ts";
+import { STORE_RELAY_PATH } from "../server/app/app.ts";
+import { buildSystem } from "../server/app/system.ts";
 import type { AppSettings } from "../src/app_settings.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 

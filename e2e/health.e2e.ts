@@ -1,5 +1,5 @@
-import type { HealthAnswer } from "../server/board_health.ts";
 import { readHeartbeats } from "../server/embedded/firestore_admin.ts";
+import type { HealthAnswer } from "../server/health/board_health.ts";
 import { runStatus } from "../src/testing/status_command.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";

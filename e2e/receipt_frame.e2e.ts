@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
+import { HAND_OVER_KIND } from "../common/web_view_rules.ts";
 import { RECEIPT_CHAT_PHONE } from "../server/demo/receipt_page.ts";
-import { HAND_OVER_KIND } from "../src/tessel/web_view_rules.ts";
 import { listen } from "../src/testing/loopback.ts";
 import type { StorePage } from "./fixture_store.ts";
 import {

@@ -12,12 +12,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { TEST_SETTINGS } from "../e2e/harness.ts";
-import { BOARD_COOKIE } from "../server/board_access.ts";
+import { BOARD_COOKIE } from "../server/access/board_access.ts";
+import { buildSystem } from "../server/app/system.ts";
 import {
   RELAYED_PAGE_MAX_BYTES,
   RELAYED_PAGES_BUDGET_BYTES,
 } from "../server/relay/page_rewrite.ts";
-import { buildSystem } from "../server/system.ts";
 import { listen } from "../src/testing/loopback.ts";
 
 const SAMPLE_EVERY_MS = 50;

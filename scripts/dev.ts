@@ -8,7 +8,7 @@ const BOARD_LINE = /^Orvela board: (\S+?)\/?$/;
 const DEV_PORT = 5173;
 
 function startDisplayServer(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/display_main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/app/display_main.ts"], {
     env: { ...process.env, PORT: process.env.ORVELA_DEV_DISPLAY_PORT ?? "0" },
     stdio: ["ignore", "pipe", "inherit"],
   });

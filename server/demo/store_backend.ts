@@ -1,4 +1,4 @@
-import type { ServerSettings } from "../settings.ts";
+import type { ServerSettings } from "../app/settings.ts";
 import { DEMO_FEED_KEY, DEMO_STORE_HOST, DEMO_USER_NAME } from "./demo_defaults.ts";
 import { demoOrders } from "./demo_orders.ts";
 import type { StoreOrder } from "./store_orders.ts";

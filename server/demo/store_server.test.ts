@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readSettings } from "../settings.ts";
+import { readSettings } from "../app/settings.ts";
 import { DEMO_FEED_KEY, DEMO_USER_NAME } from "./demo_defaults.ts";
 import { demoOrders } from "./demo_orders.ts";
 import { type StoreBackend, startStoreBackend } from "./store_backend.ts";

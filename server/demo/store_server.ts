@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { stringify } from "lossless-json";
-import { DEFAULT_MESSAGING_HOST } from "../../src/tessel/web_view_rules.ts";
+import { DEFAULT_MESSAGING_HOST } from "../../common/web_view_rules.ts";
 import { demoReceiptPage } from "./demo_receipt_page.ts";
 import {
   RECEIPT_LOGO,

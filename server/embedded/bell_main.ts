@@ -1,10 +1,10 @@
-import { DEMO_FIREBASE_OPTIONS } from "../demo/demo_defaults.ts";
 import {
   environmentWithDotEnv,
   readSettings,
   type ServerSettings,
   SettingsError,
-} from "../settings.ts";
+} from "../app/settings.ts";
+import { DEMO_FIREBASE_OPTIONS } from "../demo/demo_defaults.ts";
 import { BellError, type BellTarget, ringBell } from "./bell.ts";
 import {
   isServerRunning,

@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { ServerSettings } from "../app/settings.ts";
 import { DEMO_ACCOUNT_ID, DEMO_FIREBASE_OPTIONS, DEMO_PROJECT_ID } from "../demo/demo_defaults.ts";
-import type { ServerSettings } from "../settings.ts";
 import { type EmulatorProject, seedStation } from "./firestore_admin.ts";
 import { startEmulator } from "./firestore_emulator.ts";
 import { shippedFirestoreRules } from "./firestore_rules.ts";

@@ -3,7 +3,7 @@ import {
   HAND_OVER_KIND,
   RECEIPT_PAGE_KIND,
   WEB_VIEW_SANDBOX,
-} from "../../src/tessel/web_view_rules.ts";
+} from "../../common/web_view_rules.ts";
 
 /**
  * Sent with every relayed page so that a store page keeps the frame's restrictions even

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { type BoardAccess, registerBoardAccess } from "../board_access.ts";
+import { type BoardAccess, registerBoardAccess } from "../access/board_access.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
 
 export interface ReceiptServerOptions {

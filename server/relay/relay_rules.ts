@@ -1,4 +1,4 @@
-import { clickToChatPrefix } from "../../src/tessel/web_view_rules.ts";
+import { clickToChatPrefix } from "../../common/web_view_rules.ts";
 import { pageRewrite } from "./page_rewrite.ts";
 import {
   handOverPage,

@@ -7,7 +7,7 @@ import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { get, LoopbackStore, loopbackAccess } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
-import { buildDisplayServer } from "../app.ts";
+import { buildDisplayServer } from "../app/app.ts";
 import { pageRewrite } from "./page_rewrite.ts";
 import { upstreamTarget } from "./relay_target.ts";
 import { requestSharing } from "./sharing.ts";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readStation, seedStation, setRefresh } from "../../server/embedded/firestore_admin.ts";
 import type { RunningEmulator } from "../../server/embedded/firestore_emulator.ts";
-import type { LiveStream } from "../tessel/live_stream.ts";
+import type { LiveStream } from "../platform/live_stream.ts";
 import { traceListenTargets } from "../testing/listen_targets.ts";
 import { startTestDatabase, type TestDatabase } from "../testing/test_database.ts";
 import { queryKdsmoduleRecord, updateKdsmoduleRecord, whereAccountIs } from "./backend.ts";

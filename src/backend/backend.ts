@@ -16,7 +16,7 @@ import {
   where,
 } from "firebase/firestore";
 import { debugPrint } from "../platform/debug_console.ts";
-import type { LiveStream } from "../tessel/live_stream.ts";
+import type { LiveStream } from "../platform/live_stream.ts";
 import { KdsmoduleRecord, wrongTypeField } from "./schema/kdsmodule_record.ts";
 import { type FirestoreData, mapFromFirestore, safeGet } from "./schema/util/firestore_util.ts";
 

@@ -1,4 +1,4 @@
-import type { LiveStream } from "../tessel/live_stream.ts";
+import type { LiveStream } from "./live_stream.ts";
 
 /**
  * A stream with any number of listeners. Values are delivered in a later microtask, in the

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 
 afterEach(cleanup);
 
+import type { LiveStream } from "../platform/live_stream.ts";
 import { FutureBuilder } from "./future_builder.tsx";
-import type { LiveStream } from "./live_stream.ts";
 import { StreamBuilder } from "./stream_builder.tsx";
 
 function deferred<T>() {

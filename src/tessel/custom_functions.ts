@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { yearDigits, zeroPadded } from "./digits.ts";
 
 /** A date text that the ISO 8601 reader cannot take. */
@@ -10,15 +9,8 @@ const MS_PER_MINUTE = 60_000;
 const MS_PER_HOUR = 3_600_000;
 const MINUTES_PER_HOUR = 60;
 
-/** Today's date (local time) with the time 00:00:00, as the order feed takes it. */
-export function startDate(now: Date = new Date()): string {
-  return `${format(now, "yyyy-MM-dd")} 00:00:00`;
-}
-
-/** Today's date (local time) with the time 23:59:00: the feed's range ends a minute early. */
-export function endDate(now: Date = new Date()): string {
-  return `${format(now, "yyyy-MM-dd")} 23:59:00`;
-}
+// The feed's range of today, shared with the set-up check on the server.
+export { endDate, startDate } from "../../common/feed_range.ts";
 
 // Lenient "yyyy-MM-dd HH:mm:ss": any run of digits per field, exact separators, and
 // anything after the seconds ignored; written by hand because no formatter reads it so.

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import type { LiveStream } from "./live_stream.ts";
+import type { LiveStream } from "../platform/live_stream.ts";
 
 export interface StreamSnapshot<T> {
   /** The latest value delivered, by this stream or the one it replaced. */

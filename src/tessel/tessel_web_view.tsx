@@ -1,16 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { isOnStoreHost } from "../platform/store_host.ts";
-import { launchUrl } from "../platform/url_launcher.ts";
-import { appSettings } from "../settings.ts";
-import { FrameWatch } from "./frame_watch.ts";
-import styles from "./tessel_web_view.module.css";
 import {
   clickToChatPrefix,
   handOverUrl,
   RECEIPT_PAGE_KIND,
   WEB_VIEW_PERMISSIONS,
   WEB_VIEW_SANDBOX,
-} from "./web_view_rules.ts";
+} from "../../common/web_view_rules.ts";
+import { isOnStoreHost } from "../platform/store_host.ts";
+import { launchUrl } from "../platform/url_launcher.ts";
+import { appSettings } from "../settings.ts";
+import { FrameWatch } from "./frame_watch.ts";
+import styles from "./tessel_web_view.module.css";
 
 export interface TesselWebViewProps {
   /** The URL to load. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { clickToChatPrefix, HAND_OVER_KIND, handOverUrl } from "../../common/web_view_rules.ts";
 import { webviewKey } from "./tessel_web_view.tsx";
-import { clickToChatPrefix, HAND_OVER_KIND, handOverUrl } from "./web_view_rules.ts";
 
 const prefix = clickToChatPrefix("api.whatsapp.com");
 const chat = "https://api.whatsapp.com/send?phone=4915112345678&text=Hallo";

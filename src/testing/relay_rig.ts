@@ -8,7 +8,7 @@ import {
 } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
-import { BoardAccess } from "../../server/board_access.ts";
+import { BoardAccess } from "../../server/access/board_access.ts";
 import { feedRelay, receiptRelay } from "../../server/relay/relay_rules.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "../../server/relay/store_relay.ts";
 import { UpstreamHealth } from "../../server/relay/upstream_health.ts";

@@ -23,7 +23,7 @@ export async function runStatus(
   try {
     const { stdout } = await run(
       process.execPath,
-      ["--import", TSX_LOADER, join(PROJECT_DIR, "server", "status_main.ts"), ...args],
+      ["--import", TSX_LOADER, join(PROJECT_DIR, "server", "health", "status_main.ts"), ...args],
       { cwd: folder, env: { PATH: process.env.PATH ?? "", ...env } },
     );
     return { code: 0, out: stdout };

@@ -5,7 +5,7 @@ import { LosslessNumber } from "lossless-json";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FixtureStore, startFixtureStore } from "../../../e2e/fixture_store.ts";
 import { TEST_SETTINGS } from "../../../e2e/harness.ts";
-import { buildDisplayServer } from "../../../server/app.ts";
+import { buildDisplayServer } from "../../../server/app/app.ts";
 import { ByteBudget } from "../../../server/relay/bounded_hold.ts";
 import {
   RequestSharing,

@@ -6,8 +6,8 @@ import {
 } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { diagnostics } from "../../platform/diagnostics.ts";
+import type { LiveStream } from "../../platform/live_stream.ts";
 import { appSettings } from "../../settings.ts";
-import type { LiveStream } from "../../tessel/live_stream.ts";
 
 /** How long the database may leave the station query unconfirmed before the board says so. */
 export const BELL_UNCONFIRMED_AFTER_MS = 30_000;

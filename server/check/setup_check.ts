@@ -1,8 +1,8 @@
+import type { ServerSettings, SettingProblem } from "../app/settings.ts";
 import { checkDisplay, type DisplayUnderCheck } from "./check_display.ts";
 import { checkFirebase, type FirebaseUnderCheck } from "./check_firebase.ts";
 import { type CheckLine, fail, pass, renderLine, skip } from "./check_lines.ts";
 import { checkStore, type StoreUnderCheck } from "./check_store.ts";
-import type { ServerSettings, SettingProblem } from "./settings.ts";
 
 /** What the board runs with: the store, the database and where it is served. */
 export interface SetupUnderCheck {

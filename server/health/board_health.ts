@@ -1,5 +1,5 @@
-import type { BoardReport, BoardScreen } from "../src/board_health_report.ts";
-import type { UpstreamState } from "./relay/upstream_health.ts";
+import type { BoardReport, BoardScreen } from "../../src/board_health_report.ts";
+import type { UpstreamState } from "../relay/upstream_health.ts";
 
 /**
  * How long a board may go without reporting (it reports every 10 s), or without a feed

@@ -1,14 +1,14 @@
-import { type CheckLine, renderLine, summary } from "./check_lines.ts";
-import { startStoreBackend } from "./demo/store_backend.ts";
-import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
-import { EmulatorUnavailable } from "./embedded/firestore_emulator.ts";
-import { runSummary } from "./run_summary.ts";
+import { runSummary } from "../app/run_summary.ts";
 import {
   environmentWithDotEnv,
   readSettings,
   type ServerSettings,
   SettingsError,
-} from "./settings.ts";
+} from "../app/settings.ts";
+import { startStoreBackend } from "../demo/store_backend.ts";
+import { startFirestoreBackend } from "../embedded/firestore_backend.ts";
+import { EmulatorUnavailable } from "../embedded/firestore_emulator.ts";
+import { type CheckLine, renderLine, summary } from "./check_lines.ts";
 import {
   runSetupCheck,
   type SetupUnderCheck,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
-import { DEFAULT_MESSAGING_HOST } from "../src/tessel/web_view_rules.ts";
-import { bareHostName, isLoopbackName } from "./board_access.ts";
+import { DEFAULT_MESSAGING_HOST } from "../../common/web_view_rules.ts";
+import { bareHostName, isLoopbackName } from "../access/board_access.ts";
 import { parseDotEnv } from "./dot_env.ts";
 import { FirebaseOptionsProblem, parseFirebaseOptions } from "./firebase_options.ts";
 import { type SettingName, type SettingPart, settingsOf, unknownNames } from "./setting_names.ts";

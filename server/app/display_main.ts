@@ -1,21 +1,21 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildNeeded } from "./app_build.ts";
-import { kioskAddresses } from "./board_addresses.ts";
-import { startStoreBackend } from "./demo/store_backend.ts";
-import { startFirestoreBackend } from "./embedded/firestore_backend.ts";
+import { kioskAddresses } from "../access/board_addresses.ts";
+import { checkInBackground } from "../check/setup_check.ts";
+import { startStoreBackend } from "../demo/store_backend.ts";
+import { startFirestoreBackend } from "../embedded/firestore_backend.ts";
 import {
   formerEmulatorPort,
   removeRunningState,
   writeRunningState,
-} from "./embedded/running_state.ts";
+} from "../embedded/running_state.ts";
+import { buildNeeded } from "./app_build.ts";
 import { listenPorts, listenProblem, takenPortLine } from "./listen_ports.ts";
 import { runSummary } from "./run_summary.ts";
 import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
-import { checkInBackground } from "./setup_check.ts";
 import { buildSystem, ListenError } from "./system.ts";
 
-const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const distDir = join(projectDir, "dist");
 
 async function ensureBuilt(): Promise<void> {

@@ -1,13 +1,13 @@
 import { collection, getDocsFromServer, query, type Timestamp, where } from "firebase/firestore";
-import { BOARDS_COLLECTION } from "../src/backend/backend.ts";
-import type { HealthAnswer } from "./board_health.ts";
+import { BOARDS_COLLECTION } from "../../src/backend/backend.ts";
 import {
   type FirestoreTarget,
   failureText,
   openFirestore,
   placeOf,
   withinTimeout,
-} from "./embedded/firestore_client.ts";
+} from "../embedded/firestore_client.ts";
+import type { HealthAnswer } from "./board_health.ts";
 
 /** Boards write a heartbeat once a minute; three missed in a row and it has stopped. */
 export const HEARTBEAT_STOPPED_AFTER_MS = 3 * 60_000;

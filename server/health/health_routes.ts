@@ -5,9 +5,9 @@ import {
   BOARD_REPORT_PATH,
   HEALTH_PATH,
   readBoardReport,
-} from "../src/board_health_report.ts";
+} from "../../src/board_health_report.ts";
+import type { UpstreamHealth } from "../relay/upstream_health.ts";
 import type { BoardHealthRegistry } from "./board_health.ts";
-import type { UpstreamHealth } from "./relay/upstream_health.ts";
 
 const HTTP_NO_CONTENT = 204;
 const HTTP_BAD_REQUEST = 400;

@@ -1,13 +1,13 @@
 import { createServer } from "node:net";
 import { doc, setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeBoardHeartbeat } from "../src/backend/backend.ts";
-import { listen } from "../src/testing/loopback.ts";
-import { runStatus } from "../src/testing/status_command.ts";
-import { seedHeartbeat, seedStation } from "./embedded/firestore_admin.ts";
-import { openFirestore } from "./embedded/firestore_client.ts";
-import { type RunningEmulator, startEmulator } from "./embedded/firestore_emulator.ts";
-import { shippedFirestoreRules } from "./embedded/firestore_rules.ts";
+import { writeBoardHeartbeat } from "../../src/backend/backend.ts";
+import { listen } from "../../src/testing/loopback.ts";
+import { runStatus } from "../../src/testing/status_command.ts";
+import { seedHeartbeat, seedStation } from "../embedded/firestore_admin.ts";
+import { openFirestore } from "../embedded/firestore_client.ts";
+import { type RunningEmulator, startEmulator } from "../embedded/firestore_emulator.ts";
+import { shippedFirestoreRules } from "../embedded/firestore_rules.ts";
 
 const ACCOUNT = "5791";
 

@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackAccess, systemRelays } from "../src/testing/relay_rig.ts";
-import { testSettings } from "../src/testing/test_settings.ts";
+import { PRECOMPRESS_MIN_BYTES, precompress } from "../../build/precompress_plugin.ts";
+import { loopbackAccess, systemRelays } from "../../src/testing/relay_rig.ts";
+import { testSettings } from "../../src/testing/test_settings.ts";
 import { buildDisplayServer } from "./app.ts";
 import { HASHED_ASSET_CACHE_CONTROL, isHashedAsset } from "./app_files.ts";
-import { PRECOMPRESS_MIN_BYTES, precompress } from "./precompress_plugin.ts";
 
 const settings = testSettings({ storeServerHost: "shop.test" });
 

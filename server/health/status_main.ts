@@ -1,4 +1,13 @@
 import {
+  environmentWithDotEnv,
+  readSettings,
+  type ServerSettings,
+  SettingsError,
+} from "../app/settings.ts";
+import { redact } from "../check/check_lines.ts";
+import { DEMO_FIREBASE_OPTIONS } from "../demo/demo_defaults.ts";
+import { isServerRunning, readRunningStates } from "../embedded/running_state.ts";
+import {
   fetchHealth,
   type HeartbeatTarget,
   heartbeatStopped,
@@ -6,15 +15,6 @@ import {
   renderHealth,
   renderHeartbeats,
 } from "./board_status.ts";
-import { redact } from "./check_lines.ts";
-import { DEMO_FIREBASE_OPTIONS } from "./demo/demo_defaults.ts";
-import { isServerRunning, readRunningStates } from "./embedded/running_state.ts";
-import {
-  environmentWithDotEnv,
-  readSettings,
-  type ServerSettings,
-  SettingsError,
-} from "./settings.ts";
 
 /**
  * npm run status [board address]: the display server's health answer (the board address

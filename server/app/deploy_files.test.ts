@@ -8,17 +8,17 @@ import { createInterface } from "node:readline";
 import { parseEnv, promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { listen } from "../src/testing/loopback.ts";
-import { systemRelays } from "../src/testing/relay_rig.ts";
-import { testSettings } from "../src/testing/test_settings.ts";
+import { listen } from "../../src/testing/loopback.ts";
+import { systemRelays } from "../../src/testing/relay_rig.ts";
+import { testSettings } from "../../src/testing/test_settings.ts";
+import { BoardAccess } from "../access/board_access.ts";
+import { FIRESTORE_RULES_FILE } from "../embedded/firestore_rules.ts";
 import { buildDisplayServer } from "./app.ts";
-import { BoardAccess } from "./board_access.ts";
-import { FIRESTORE_RULES_FILE } from "./embedded/firestore_rules.ts";
 import { SETTINGS } from "./setting_names.ts";
 import { readSettings } from "./settings.ts";
 
 const run = promisify(execFile);
-const projectDir = join(import.meta.dirname, "..");
+const projectDir = join(import.meta.dirname, "..", "..");
 const read = (path: string) => readFileSync(join(projectDir, path), "utf8");
 const hasSystemdAnalyze = spawnSync("systemd-analyze", ["--version"]).status === 0;
 

@@ -1,12 +1,12 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { type AppSettings, SETTINGS_PATH } from "../src/app_settings.ts";
+import { type AppSettings, SETTINGS_PATH } from "../../src/app_settings.ts";
+import { type BoardAccess, hostName, registerBoardAccess } from "../access/board_access.ts";
+import { BoardHealthRegistry } from "../health/board_health.ts";
+import { registerHealthRoutes } from "../health/health_routes.ts";
+import { registerStoreRelay, type StoreRelayOptions } from "../relay/store_relay.ts";
 import { registerAppFiles } from "./app_files.ts";
-import { type BoardAccess, hostName, registerBoardAccess } from "./board_access.ts";
-import { BoardHealthRegistry } from "./board_health.ts";
-import { registerHealthRoutes } from "./health_routes.ts";
-import { registerStoreRelay, type StoreRelayOptions } from "./relay/store_relay.ts";
 
 export const STORE_RELAY_PATH = "/store";
 

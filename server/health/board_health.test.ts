@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { BoardReport } from "../src/board_health_report.ts";
+import type { BoardReport } from "../../src/board_health_report.ts";
+import type { UpstreamState } from "../relay/upstream_health.ts";
 import {
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
@@ -7,7 +8,6 @@ import {
   type BoardState,
   MAX_BOARDS,
 } from "./board_health.ts";
-import type { UpstreamState } from "./relay/upstream_health.ts";
 
 const ANSWERING: UpstreamState = { lastAnsweredAtMs: 0, failingSinceMs: null, failedRequests: 0 };
 const OLD = BOARD_SILENT_AFTER_MS + 1_000;

@@ -13,9 +13,9 @@ import {
 } from "./settings.ts";
 
 const run = promisify(execFile);
-const projectDir = join(import.meta.dirname, "..");
+const projectDir = join(import.meta.dirname, "..", "..");
 const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", "loader.mjs")).href;
-const displayMain = join(projectDir, "server", "display_main.ts");
+const displayMain = join(projectDir, "server", "app", "display_main.ts");
 
 // Whole sets of a part's settings, for cases about something else.
 const STORE = {

@@ -1,5 +1,5 @@
-import { isLoopbackName } from "./board_access.ts";
-import { boardAddresses, isOpenHost } from "./board_addresses.ts";
+import { isLoopbackName } from "../access/board_access.ts";
+import { boardAddresses, isOpenHost } from "../access/board_addresses.ts";
 import { listenPorts } from "./listen_ports.ts";
 import type { ServerSettings } from "./settings.ts";
 

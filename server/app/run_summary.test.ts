@@ -4,7 +4,7 @@ import {
   DEMO_FEED_KEY,
   DEMO_STORE_HOST,
   DEMO_USER_NAME,
-} from "./demo/demo_defaults.ts";
+} from "../demo/demo_defaults.ts";
 import { type RunFacts, runSummary } from "./run_summary.ts";
 import { readSettings } from "./settings.ts";
 

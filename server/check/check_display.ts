@@ -1,7 +1,7 @@
-import { boardAddresses, isOpenHost } from "./board_addresses.ts";
+import { boardAddresses, isOpenHost } from "../access/board_addresses.ts";
+import { freePairAdvice, listenPorts, listenProblem } from "../app/listen_ports.ts";
+import { isServerRunning, readRunningStates } from "../embedded/running_state.ts";
 import { type CheckLine, fail, pass } from "./check_lines.ts";
-import { isServerRunning, readRunningStates } from "./embedded/running_state.ts";
-import { freePairAdvice, listenPorts, listenProblem } from "./listen_ports.ts";
 
 export interface DisplayUnderCheck {
   readonly host: string;

@@ -1,9 +1,9 @@
-import type { AppSettings } from "../src/app_settings.ts";
+import type { AppSettings } from "../../src/app_settings.ts";
+import { BoardAccess } from "../access/board_access.ts";
+import { buildReceiptServer } from "../relay/receipt_server.ts";
+import { feedRelay, receiptRelay } from "../relay/relay_rules.ts";
+import { UpstreamHealth } from "../relay/upstream_health.ts";
 import { buildDisplayServer, STORE_RELAY_PATH } from "./app.ts";
-import { BoardAccess } from "./board_access.ts";
-import { buildReceiptServer } from "./relay/receipt_server.ts";
-import { feedRelay, receiptRelay } from "./relay/relay_rules.ts";
-import { UpstreamHealth } from "./relay/upstream_health.ts";
 
 export interface SystemSettings {
   /** The address both listeners listen on (HOST). */

@@ -8,8 +8,7 @@ import {
   runTransaction,
   where,
 } from "firebase/firestore";
-import { FIELD_TYPES } from "../src/backend/schema/kdsmodule_record.ts";
-import { type CheckLine, fail, note, pass, skip } from "./check_lines.ts";
+import { FIELD_TYPES } from "../../src/backend/schema/kdsmodule_record.ts";
 import {
   emulatorAnswers,
   type FirestoreClient,
@@ -19,7 +18,8 @@ import {
   openFirestore,
   placeOf,
   withinTimeout,
-} from "./embedded/firestore_client.ts";
+} from "../embedded/firestore_client.ts";
+import { type CheckLine, fail, note, pass, skip } from "./check_lines.ts";
 
 export interface FirebaseUnderCheck extends FirestoreTarget {
   readonly stationAccountId: string;

@@ -1,7 +1,7 @@
-import { endDate, startDate } from "../src/tessel/custom_functions.ts";
+import { endDate, startDate } from "../../common/feed_range.ts";
+import { receiptPath } from "../demo/receipt_page.ts";
+import { STORE_FEED_PATH } from "../demo/store_server.ts";
 import { type CheckLine, fail, pass, skip } from "./check_lines.ts";
-import { receiptPath } from "./demo/receipt_page.ts";
-import { STORE_FEED_PATH } from "./demo/store_server.ts";
 
 /** The store as the board reaches it: through the relay, which forwards to `upstream`. */
 export interface StoreUnderCheck {

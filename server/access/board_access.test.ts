@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { get as getFrom, LoopbackStore, systemRelays } from "../src/testing/relay_rig.ts";
-import { testSettings } from "../src/testing/test_settings.ts";
-import { buildDisplayServer } from "./app.ts";
+import { get as getFrom, LoopbackStore, systemRelays } from "../../src/testing/relay_rig.ts";
+import { testSettings } from "../../src/testing/test_settings.ts";
+import { buildDisplayServer } from "../app/app.ts";
+import { buildReceiptServer } from "../relay/receipt_server.ts";
 import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
-import { buildReceiptServer } from "./relay/receipt_server.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
 
