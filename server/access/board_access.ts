@@ -2,7 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HEALTH_PATH } from "../../src/board_health_report.ts";
+import { HEALTH_PATH } from "../../common/board_health_report.ts";
 
 /** The cookie by which a browser shows that it was given the board token. */
 export const BOARD_COOKIE = "orvela_board";

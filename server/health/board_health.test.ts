@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BoardReport } from "../../src/board_health_report.ts";
+import type { BoardReport } from "../../common/board_health_report.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 import {
   BOARD_FORGOTTEN_AFTER_MS,

@@ -1,4 +1,4 @@
-import type { BoardReport, BoardScreen } from "../../src/board_health_report.ts";
+import type { BoardReport, BoardScreen } from "../../common/board_health_report.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 
 /**

@@ -5,7 +5,7 @@ import {
   BOARD_REPORT_PATH,
   HEALTH_PATH,
   readBoardReport,
-} from "../../src/board_health_report.ts";
+} from "../../common/board_health_report.ts";
 import type { UpstreamHealth } from "../relay/upstream_health.ts";
 import type { BoardHealthRegistry } from "./board_health.ts";
 

@@ -1,4 +1,4 @@
-import { BOARD_REPORT_PATH, type BoardReport } from "../board_health_report.ts";
+import { BOARD_REPORT_PATH, type BoardReport } from "../../common/board_health_report.ts";
 
 /** A report that has not gone in this long is given up; the next one follows soon. */
 const REPORT_TIMEOUT_MS = 5_000;

@@ -1,4 +1,4 @@
-import { BOARD_ID_HEADER } from "../board_health_report.ts";
+import { BOARD_ID_HEADER } from "../../common/board_health_report.ts";
 import { appSettings } from "../settings.ts";
 import { boardIdentity } from "./board_identity.ts";
 import { isOnStoreHost } from "./store_host.ts";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
+import type { BoardScreen } from "../../../common/board_health_report.ts";
 import type { AnswerMemory, ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
-import type { BoardScreen } from "../../board_health_report.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
 import { StreamBuilder } from "../../tessel/stream_builder.tsx";
 import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";

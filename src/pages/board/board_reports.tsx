@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useState } from "react";
+import type { BoardReport, BoardScreen } from "../../../common/board_health_report.ts";
 import { APP_VERSION } from "../../app_version.ts";
 import { writeBoardHeartbeat } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
-import type { BoardReport, BoardScreen } from "../../board_health_report.ts";
 import { boardIdentity } from "../../platform/board_identity.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
 import { postBoardReport } from "../../platform/health_beacon.ts";
