@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { HEDGE_AFTER_MS, MOST_IN_FLIGHT } from "../src/tessel/hedged_requests.ts";
-import { expect, test } from "./board_env.ts";
+import { type BoardEnv, expect, test } from "./board_env.ts";
 import { type FixtureStore, placedMinutesAgo, type StoreOrder } from "./fixture_store.ts";
 
 /** The most a new order may take to reach the screen at a store that loses some requests. */
@@ -37,6 +37,24 @@ async function newOrderToCards(store: FixtureStore, pages: readonly Page[], id: 
   return Date.now() - placed;
 }
 
+/**
+ * One order on a board open in the page, then the store's fault, with its request log anew;
+ * the board's address.
+ */
+async function openThenFault(
+  page: Page,
+  env: BoardEnv,
+  fault: Parameters<BoardEnv["store"]["setFault"]>[0],
+): Promise<string> {
+  holdOrders(env.store, 1);
+  const board = await env.board();
+  await page.goto(board.url);
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
+  await env.store.setFault(fault);
+  env.store.clearRequests();
+  return board.url;
+}
+
 const randomPauseMs = () => 500 + Math.random() * 2_500;
 
 test("every 4th feed request hangs: eight new orders at random moments are each on screen within 5 s", async ({
@@ -44,12 +62,7 @@ test("every 4th feed request hangs: eight new orders at random moments are each 
   env,
 }) => {
   test.setTimeout(120_000);
-  holdOrders(env.store, 1);
-  const board = await env.board();
-  await page.goto(board.url);
-  await expect(page.getByTestId("order-card")).toHaveCount(1);
-  await env.store.setFault(FLAKY);
-  env.store.clearRequests();
+  await openThenFault(page, env, FLAKY);
   const times: number[] = [];
   for (let id = 2; id <= 9; id++) {
     await page.waitForTimeout(randomPauseMs());
@@ -67,12 +80,7 @@ test("a store that answers every request in 4 s: every new order shows, and it n
   env,
 }) => {
   test.setTimeout(90_000);
-  holdOrders(env.store, 1);
-  const board = await env.board();
-  await page.goto(board.url);
-  await expect(page.getByTestId("order-card")).toHaveCount(1);
-  await env.store.setFault({ answersAfterMs: 4_000 });
-  env.store.clearRequests();
+  await openThenFault(page, env, { answersAfterMs: 4_000 });
   for (let id = 2; id <= 5; id++) {
     holdOrders(env.store, id);
     // The answer asked just before the order came, then the one that holds it.
@@ -87,12 +95,7 @@ test("a store that always hangs for 45 s: at most two pending at the store, and 
   env,
 }) => {
   test.setTimeout(120_000);
-  holdOrders(env.store, 1);
-  const board = await env.board();
-  await page.goto(board.url);
-  await expect(page.getByTestId("order-card")).toHaveCount(1);
-  await env.store.setFault("never-answers");
-  env.store.clearRequests();
+  await openThenFault(page, env, "never-answers");
   const hungAt = Date.now();
   await expect(page.getByTestId("feed-stale")).toHaveText(/^Orders from \d\d:\d\d:\d\d$/, {
     timeout: SIGN_WITHIN_MS,
@@ -122,19 +125,14 @@ test("five boards on one display server and a flaky store: each board current wi
 }) => {
   test.setTimeout(180_000);
   const MEASURE_MS = 20_000;
-  holdOrders(env.store, 1);
-  const board = await env.board();
-  await page.goto(board.url);
-  await expect(page.getByTestId("order-card")).toHaveCount(1);
-  await env.store.setFault(FLAKY);
-  env.store.clearRequests();
+  const boardUrl = await openThenFault(page, env, FLAKY);
   await page.waitForTimeout(MEASURE_MS);
   const oneBoard = env.store.feedRequests().length;
 
   const others = await Promise.all(
     Array.from({ length: 4 }, async () => {
       const other = await page.context().newPage();
-      await other.goto(board.url);
+      await other.goto(boardUrl);
       await expect(other.getByTestId("order-card")).toHaveCount(1);
       return other;
     }),
