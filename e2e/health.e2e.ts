@@ -56,9 +56,11 @@ test.describe("the display server's health answer", () => {
     for (const at of [shown?.lastFeedRequestAt, shown?.lastGoodFeedAt, shown?.lastReportAt]) {
       expect(Date.now() - Date.parse(at ?? "")).toBeLessThan(15_000);
     }
-    // The same board keeps its heartbeat under its station.
+    // The same board keeps its heartbeat under its station, a few seconds after it opened.
+    await expect
+      .poll(async () => Object.keys(await readHeartbeats(env.emulator, board.stationId)))
+      .toEqual([shown?.boardId]);
     const heartbeats = await readHeartbeats(env.emulator, board.stationId);
-    expect(Object.keys(heartbeats)).toEqual([shown?.boardId]);
     expect(heartbeats[shown?.boardId ?? ""]).toMatchObject({ screen: "homePage" });
 
     // npm run status on this machine says the same for a person.
