@@ -1,5 +1,6 @@
 import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
+import { SHARED_ANSWER_MAX_AGE_MS } from "../server/relay/sharing.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
@@ -42,6 +43,11 @@ test("the wall clock stepped back an hour during an outage: the stale sign and t
     await expect(page.getByTestId("refresh-flag")).toHaveText("false");
 
     await env.store.setFault("never-answers");
+    // Until the store holds a request it will never answer, and the relay's last whole answer
+    // is too old to share, a good answer may still reach the board: after the step, it would
+    // rightly show the stepped clock's time.
+    await expect.poll(() => env.store.openFeedRequests()).toBeGreaterThan(0);
+    await page.waitForTimeout(SHARED_ANSWER_MAX_AGE_MS + 250);
     await own.stop();
     const shownBefore = await page.evaluate(() =>
       new Date().toLocaleTimeString("en-GB", {

@@ -34,6 +34,17 @@ async function openReceipt(page: Page): Promise<void> {
   await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
 }
 
+/**
+ * Opens the receipt for a tap that is to be handed over, a moment later as a person's comes: a
+ * touch in the frame counts once the board's last input (here, the frame's start) is older than
+ * an activation lasts, so a tap just after the start is decided only a little before its own
+ * activation runs out, too close for a loaded machine's timers.
+ */
+async function openReceiptToTap(page: Page): Promise<void> {
+  await openReceipt(page);
+  await page.waitForTimeout(1_000);
+}
+
 for (const [what, id] of [
   ["a click-to-chat link", "#chat"],
   ["a click-to-chat link aimed at a new window", "#chat-new-window"],
@@ -41,7 +52,7 @@ for (const [what, id] of [
 ] as const) {
   test(`${what} opens in a new window and the receipt stays`, async ({ page, context }) => {
     const asked = await answerMessagingHost(context);
-    await openReceipt(page);
+    await openReceiptToTap(page);
     const popup = context.waitForEvent("page");
     await receipt(page).locator(id).click();
     expect((await popup).url()).toBe(CHAT);
@@ -364,7 +375,7 @@ for (const [what, markup, selector] of [
 ] as const) {
   test(`${what} is handed to the system and the receipt stays`, async ({ page, context }) => {
     const asked = await answerMessagingHost(context);
-    await openReceipt(page);
+    await openReceiptToTap(page);
     await addToReceipt(page, markup);
     const popup = context.waitForEvent("page");
     await receipt(page).locator(selector).click();
@@ -422,7 +433,7 @@ test("a refresh declaration to a click-to-chat link is handed over and the frame
     );
   });
   const asked = await answerMessagingHost(context);
-  await openReceipt(page);
+  await openReceiptToTap(page);
   await addToReceipt(page, '<a id="go" href="/chat/refresh.html">Chat</a>');
   const popup = context.waitForEvent("page");
   await receipt(page).locator("#go").click();
@@ -454,7 +465,7 @@ test("a store redirect to a click-to-chat link is handed over and the receipt co
     response.writeHead(302, { location: CHAT_PHONE_URL, "content-length": "0" }).end();
   });
   const asked = await answerMessagingHost(context);
-  await openReceipt(page);
+  await openReceiptToTap(page);
   await addToReceipt(page, '<a id="go" href="/chat/redirect">Chat</a>');
   const popup = context.waitForEvent("page");
   await receipt(page).locator("#go").click();

@@ -13,6 +13,11 @@ import { stationBellHealth } from "./station_query.ts";
 export const BOARD_REPORT_INTERVAL_MS = 10_000;
 /** How often a board writes its heartbeat under its station: 1,440 writes a day. */
 export const HEARTBEAT_INTERVAL_MS = 60_000;
+/**
+ * A station's first heartbeat waits this long: opening the database's write stream is main-thread
+ * work that would otherwise share the frames in which an opening board paints its first cards.
+ */
+export const FIRST_HEARTBEAT_AFTER_MS = 5_000;
 
 /** A moment on the monotonic clock (for ages) and the wall clock (for times shown). */
 type ClockReading = { readonly atMs: number; readonly wallClock: Date } | null;
@@ -33,6 +38,7 @@ export class BoardReporter {
   #station: KdsmoduleRecord | undefined;
   #reports: ReturnType<typeof setInterval> | undefined;
   #heartbeats: ReturnType<typeof setInterval> | undefined;
+  #firstHeartbeat: ReturnType<typeof setTimeout> | undefined;
   #heartbeatPending = false;
   #heartbeatFailed = false;
   #running = false;
@@ -47,6 +53,7 @@ export class BoardReporter {
     return () => {
       clearInterval(this.#reports);
       clearInterval(this.#heartbeats);
+      clearTimeout(this.#firstHeartbeat);
       this.#running = false;
     };
   }
@@ -56,7 +63,8 @@ export class BoardReporter {
     this.#station = station;
     if ((before === undefined) !== (station === undefined)) this.#report();
     if (station !== undefined && before?.reference.path !== station.reference.path) {
-      this.#heartbeat();
+      clearTimeout(this.#firstHeartbeat);
+      this.#firstHeartbeat = setTimeout(() => this.#heartbeat(), FIRST_HEARTBEAT_AFTER_MS);
     }
   }
 
