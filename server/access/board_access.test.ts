@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { get as getFrom, LoopbackStore, systemRelays } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { buildDisplayServer } from "../app/app.ts";
@@ -178,13 +178,13 @@ describe("the board token", () => {
   });
 
   it("lets in the requests of a receipt's page from its address for a while, only after a receipt load", async () => {
-    let now = 1_000_000;
-    const timed = new BoardAccess({
-      listenHost: "127.0.0.1",
-      allowedHosts: [],
-      token: TOKEN,
-      now: () => now,
+    // Only the Date is faked: the requests and their timers run as ever.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
     });
+    const pass = (ms: number) => vi.setSystemTime(Date.now() + ms);
+    const timed = new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN });
     const { board, receipts } = await start(timed);
     const first = await get(board, `/?token=${TOKEN}`);
     const jar = { cookie: (first.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "" };
@@ -196,10 +196,10 @@ describe("the board token", () => {
     expect((await get(receipts, "/ocart2/receipts/receipt_1.html", jar)).status).toBe(200);
     expect((await get(receipts, "/style.css")).status).toBe(200);
     expect((await get(receipts, "/style.css", {}, "127.0.0.2")).status).toBe(401);
-    now += RECEIPT_PASS_TTL_MS - 1;
+    pass(RECEIPT_PASS_TTL_MS - 1);
     expect((await get(board, "/store/feed?again", jar)).status).toBe(200);
     expect((await get(receipts, "/image/logo.png")).status).toBe(200);
-    now += 1;
+    pass(1);
     expect((await get(receipts, "/image/logo.png")).status).toBe(401);
     expect(storeSeen).toEqual([
       "/feed",

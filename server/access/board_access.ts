@@ -30,7 +30,6 @@ export interface BoardAccessOptions {
   readonly allowedHosts: readonly string[];
   /** The board token, or null where none is set (loopback only). */
   readonly token: string | null;
-  readonly now?: () => number;
 }
 
 /** Whether a request's host name is one of this machine's loopback names. */
@@ -120,7 +119,6 @@ export class BoardAccess {
   private readonly tokenDigest: Buffer | null;
   /** Until when each address may reach the receipt origin without the cookie. */
   private readonly passes = new Map<string, number>();
-  private readonly now: () => number;
 
   constructor(options: BoardAccessOptions) {
     this.names = ownHostNames(options.listenHost, options.allowedHosts);
@@ -132,7 +130,6 @@ export class BoardAccess {
         : createHmac("sha256", token).update("orvela board cookie").digest("base64url");
     this.cookieDigest = this.cookieValue === null ? null : digest(this.cookieValue);
     this.tokenDigest = token === null ? null : digest(token);
-    this.now = options.now ?? Date.now;
   }
 
   hostAllowed(header: string | undefined): boolean {
@@ -209,7 +206,7 @@ export class BoardAccess {
   private checkReceipt(request: FastifyRequest, reply: FastifyReply): boolean {
     const address = request.socket.remoteAddress;
     if (this.hasCookie(request.headers.cookie)) {
-      if (address !== undefined) this.passes.set(address, this.now() + RECEIPT_PASS_TTL_MS);
+      if (address !== undefined) this.passes.set(address, Date.now() + RECEIPT_PASS_TTL_MS);
       return true;
     }
     if (address !== undefined && this.hasPass(address)) return true;
@@ -219,7 +216,7 @@ export class BoardAccess {
   private hasPass(address: string): boolean {
     const until = this.passes.get(address);
     if (until === undefined) return false;
-    if (until > this.now()) return true;
+    if (until > Date.now()) return true;
     this.passes.delete(address);
     return false;
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BoardReport } from "../../common/board_health_report.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 import {
@@ -24,10 +24,14 @@ function report(changes: Partial<BoardReport> = {}): BoardReport {
   };
 }
 
+/** The registry reads the wall clock; only the Date is faked, so that time passes when told. */
 function clock(startMs = 1_000_000) {
-  let now = startMs;
-  return { now: () => now, pass: (ms: number) => (now += ms) };
+  vi.useFakeTimers({ toFake: ["Date"], now: startMs });
+  return { pass: (ms: number) => vi.setSystemTime(Date.now() + ms) };
 }
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("the health answer's view of a board", () => {
   it.each<[string, Partial<BoardReport>, number, BoardState]>([
@@ -49,7 +53,7 @@ describe("the health answer's view of a board", () => {
     ["has reported but not polled for long", {}, OLD, "not polling"],
   ])("a board that %s is %s", (_, changes, pollAgoMs, state) => {
     const time = clock();
-    const boards = new BoardHealthRegistry(time.now);
+    const boards = new BoardHealthRegistry();
     boards.feedRequested("board-0001");
     time.pass(pollAgoMs);
     boards.reported(report(changes));
@@ -60,7 +64,7 @@ describe("the health answer's view of a board", () => {
 
   it("gives a board that found its station 30 s for its first orders and bell, no more", () => {
     const time = clock();
-    const boards = new BoardHealthRegistry(time.now);
+    const boards = new BoardHealthRegistry();
     const pending = report({ lastGoodFeedAgeMs: null, bellConfirmedAgeMs: null });
     boards.reported(
       report({ stationFound: false, lastGoodFeedAgeMs: null, bellConfirmedAgeMs: null }),
@@ -82,7 +86,7 @@ describe("the health answer's view of a board", () => {
 
   it("calls a board stopped 30 s after its last report, and forgets it after an hour", () => {
     const time = clock();
-    const boards = new BoardHealthRegistry(time.now);
+    const boards = new BoardHealthRegistry();
     boards.feedRequested("board-0001");
     boards.reported(report());
     time.pass(BOARD_SILENT_AFTER_MS - 1_000);
@@ -99,8 +103,8 @@ describe("the health answer's view of a board", () => {
   });
 
   it("dates the board's ages by the server's clock, whatever the board's clock says", () => {
-    const time = clock(Date.parse("2026-12-21T12:00:00Z"));
-    const boards = new BoardHealthRegistry(time.now);
+    clock(Date.parse("2026-12-21T12:00:00Z"));
+    const boards = new BoardHealthRegistry();
     boards.reported(report({ lastGoodFeedAgeMs: 4_000, bellConfirmedAgeMs: null }));
     expect(boards.health(ANSWERING).boards[0]).toMatchObject({
       lastGoodFeedAt: "2026-12-21T11:59:56.000Z",
@@ -111,7 +115,7 @@ describe("the health answer's view of a board", () => {
 
   it("follows at most MAX_BOARDS, letting the longest silent go", () => {
     const time = clock();
-    const boards = new BoardHealthRegistry(time.now);
+    const boards = new BoardHealthRegistry();
     for (let i = 0; i <= MAX_BOARDS; i++) {
       boards.reported(report({ boardId: `board-${String(i).padStart(4, "0")}` }));
       time.pass(10);
@@ -123,7 +127,8 @@ describe("the health answer's view of a board", () => {
   });
 
   it("is failing while the store fails, with every board current", () => {
-    const boards = new BoardHealthRegistry(() => 5_000);
+    clock(5_000);
+    const boards = new BoardHealthRegistry();
     boards.feedRequested("board-0001");
     boards.reported(report());
     const answer = boards.health({

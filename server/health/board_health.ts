@@ -61,15 +61,13 @@ const iso = (ms: number | null): string | null => (ms === null ? null : new Date
 export class BoardHealthRegistry {
   readonly #boards = new Map<string, BoardEntry>();
 
-  constructor(private readonly now: () => number = Date.now) {}
-
   /** A feed request through the relay that named its board. */
   feedRequested(boardId: string): void {
-    this.#entry(boardId).lastFeedRequestAtMs = this.now();
+    this.#entry(boardId).lastFeedRequestAtMs = Date.now();
   }
 
   reported(report: BoardReport): void {
-    const at = this.now();
+    const at = Date.now();
     const entry = this.#entry(report.boardId);
     const { bellConfirmedAgeMs, lastGoodFeedAgeMs, ...rest } = report;
     entry.report = rest;
@@ -82,7 +80,7 @@ export class BoardHealthRegistry {
 
   /** The whole answer: ok only when the store answers and every board is current. */
   health(store: UpstreamState): HealthAnswer {
-    const now = this.now();
+    const now = Date.now();
     this.#forget(now);
     const problems: string[] = [];
     const storeView: StoreHealthView = {
