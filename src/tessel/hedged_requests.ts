@@ -20,9 +20,10 @@ export interface HedgedRequestsOptions<T> {
   readonly onAnswer: (value: T) => void;
   /** A request failed; what was answered before stands. */
   readonly onFailure: () => void;
-  /** A monotonic clock, so that a step of the wall clock never makes a request look young. */
-  readonly now?: () => number;
 }
+
+/** The monotonic clock: a step of the wall clock never makes a request look young. */
+const elapsedClockMs = (): number => performance.now();
 
 interface Pending {
   readonly number: number;
@@ -41,7 +42,6 @@ interface Pending {
  */
 export class HedgedRequests<T> {
   readonly #options: HedgedRequestsOptions<T>;
-  readonly #now: () => number;
   /** Oldest first. */
   #pending: Pending[] = [];
   #sent = 0;
@@ -52,7 +52,6 @@ export class HedgedRequests<T> {
 
   constructor(options: HedgedRequestsOptions<T>) {
     this.#options = options;
-    this.#now = options.now ?? (() => performance.now());
   }
 
   /** Requests in flight now. */
@@ -63,7 +62,7 @@ export class HedgedRequests<T> {
   /** A new request is wanted: one starts unless a young request will answer it. */
   ask(): void {
     if (this.#closed || this.#scheduledStart !== undefined) return;
-    const now = this.#now();
+    const now = elapsedClockMs();
     if (this.#pending.some((p) => now - p.startedAtMs < HEDGE_AFTER_MS)) return;
     if (this.#pending.length >= MOST_IN_FLIGHT) this.#giveUp(this.#newest());
     this.#startWhenQuiet();
@@ -82,7 +81,7 @@ export class HedgedRequests<T> {
   }
 
   #startWhenQuiet(): void {
-    const waitMs = this.#quietUntilMs - this.#now();
+    const waitMs = this.#quietUntilMs - elapsedClockMs();
     if (waitMs <= 0) {
       this.#start();
       return;
@@ -98,7 +97,7 @@ export class HedgedRequests<T> {
     const abort = new AbortController();
     const pending: Pending = {
       number,
-      startedAtMs: this.#now(),
+      startedAtMs: elapsedClockMs(),
       abort,
       hedgeTimer: setTimeout(() => this.#hedge(pending), HEDGE_AFTER_MS),
     };
@@ -119,7 +118,7 @@ export class HedgedRequests<T> {
   #giveUp(pending: Pending | undefined): void {
     if (pending === undefined || !this.#pending.includes(pending)) return;
     this.#forget(pending);
-    this.#quietUntilMs = this.#now() + GIVE_UP_SETTLE_MS;
+    this.#quietUntilMs = elapsedClockMs() + GIVE_UP_SETTLE_MS;
     pending.abort.abort();
   }
 
