@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJsonReusing } from "./json_reuse.ts";
-import { decodeJson, type JsonValue, MAX_JSON_DEPTH, sameJson } from "./json_value.ts";
+import { MAX_JSON_DEPTH } from "./json_text.ts";
+import { decodeJson, type JsonValue, sameJson } from "./json_value.ts";
 
 const order = (id: number, extra = "") =>
   `{"order_id": ${id}, "customer": "Guest ${id}", "products": [{"name": "Dish", "quantity": 2.50}]${extra}}`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, JsonNumber, type JsonValue, MAX_JSON_DEPTH, sameJson } from "./json_value.ts";
+import { MAX_JSON_DEPTH } from "./json_text.ts";
+import { decodeJson, JsonNumber, type JsonValue, sameJson } from "./json_value.ts";
 import { MAX_TEXT_FORM_DEPTH, textForm } from "./text_form.ts";
 
 describe("numbers of decoded JSON", () => {

@@ -1,4 +1,5 @@
 import { parse } from "lossless-json";
+import { MAX_JSON_DEPTH, nestingDepth, stringEnd, withoutDeepValues } from "./json_text.ts";
 import { doubleText } from "./text_form.ts";
 
 /** A decoded JSON value. Numbers keep their written form, so 2 and 2.0 stay apart. */
@@ -53,20 +54,6 @@ export class JsonNumber {
     return other instanceof JsonNumber && other.toString() === this.toString();
   }
 }
-
-/**
- * How deep decoded JSON may nest. A feed nests five deep; anything below this depth is a
- * value that cannot be read and decodes as null, so that no walk over a value (text
- * forms, path queries, the parser itself) can run out of stack.
- */
-export const MAX_JSON_DEPTH = 64;
-
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_ARRAY = 0x5d;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 
 /**
  * Parses JSON text (RFC 8259). Throws a SyntaxError for anything else. Objects and arrays
@@ -132,60 +119,6 @@ function parseWritten(text: string): JsonValue {
     // The last of repeated member names wins, as with JSON.parse.
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
-}
-
-/** The deepest nesting of objects and arrays in the text, strings skipped. */
-export function nestingDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) i = stringEnd(text, i);
-    else if (c === OPEN_OBJECT || c === OPEN_ARRAY) deepest = Math.max(deepest, ++depth);
-    else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) depth--;
-  }
-  return deepest;
-}
-
-/** Valid JSON text with every object or array below MAX_JSON_DEPTH written as null. */
-function withoutDeepValues(text: string): string {
-  const parts: string[] = [];
-  let depth = 0;
-  let copiedTo = 0;
-  let cutAt = -1;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      i = stringEnd(text, i);
-    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
-      if (++depth === MAX_JSON_DEPTH + 1) {
-        parts.push(text.slice(copiedTo, i), "null");
-        cutAt = i;
-      }
-    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
-      if (depth-- === MAX_JSON_DEPTH + 1 && cutAt >= 0) {
-        copiedTo = i + 1;
-        cutAt = -1;
-      }
-    }
-  }
-  parts.push(text.slice(copiedTo));
-  return parts.join("");
-}
-
-/**
- * The index of the quote that closes the string opened at `start`: the first quote after it
- * behind an even run of backslashes (found by the engine's own search, not char by char).
- */
-export function stringEnd(text: string, start: number): number {
-  for (let from = start + 1; ; ) {
-    const quote = text.indexOf('"', from);
-    if (quote < 0) return text.length;
-    let before = quote - 1;
-    while (before > start && text.charCodeAt(before) === BACKSLASH) before--;
-    if ((quote - 1 - before) % 2 === 0) return quote;
-    from = quote + 1;
-  }
 }
 
 /**
