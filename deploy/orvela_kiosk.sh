@@ -27,18 +27,19 @@ TOKEN="${ORVELA_BOARD_TOKEN:-$(config_value ORVELA_BOARD_TOKEN)}"
 # What this script prints of the address: never a token.
 SHOWN_URL=$(printf '%s' "$BOARD_URL" | sed 's/token=[^&#]*/token=.../')
 
-OPEN_URL="$BOARD_URL"
+# The address with the token, for curl alone (on its standard input).
+CHECK_URL="$BOARD_URL"
 if [ -n "$TOKEN" ]; then
   case "$BOARD_URL" in
-    *\?*) OPEN_URL="$BOARD_URL&token=$TOKEN" ;;
-    *) OPEN_URL="$BOARD_URL?token=$TOKEN" ;;
+    *\?*) CHECK_URL="$BOARD_URL&token=$TOKEN" ;;
+    *) CHECK_URL="$BOARD_URL?token=$TOKEN" ;;
   esac
 fi
 
 # The board's HTTP status (000: no answer). The address goes to curl on its standard input,
 # so the token is not on a command line that other users of this machine can list.
 board_status() {
-  printf 'url = "%s"\n' "$OPEN_URL" |
+  printf 'url = "%s"\n' "$CHECK_URL" |
     curl --silent --output /dev/null --write-out '%{http_code}' --max-time "$REQUEST_SECONDS" --config -
 }
 
@@ -60,6 +61,33 @@ while :; do
   sleep "$WAIT_SECONDS"
 done
 echo "orvela-kiosk: the board answers at $SHOWN_URL; starting Chromium" >&2
+
+# Text safe inside an HTML attribute.
+html_text() {
+  printf '%s' "$1" | sed 's/&/\&amp;/g; s/</\&lt;/g; s/>/\&gt;/g; s/"/\&quot;/g'"; s/'/\\&#39;/g"
+}
+
+# With a token, Chromium opens a page of this user's own that posts the token to the board:
+# on its command line, where other users of this machine can list it, and in its history
+# there is only that page's address.
+OPEN_URL="$BOARD_URL"
+if [ -n "$TOKEN" ]; then
+  origin=$(printf '%s' "$BOARD_URL" | sed 's#^\([A-Za-z][A-Za-z0-9+.-]*://[^/?#]*\).*#\1#')
+  path=${BOARD_URL#"$origin"}
+  opener_dir="${XDG_RUNTIME_DIR:-$HOME/.cache}/orvela-kiosk"
+  (umask 077 && mkdir -p "$opener_dir")
+  opener="$opener_dir/open.html"
+  (
+    umask 077
+    printf '<!doctype html><title>Orvela</title>\n'
+    printf '<form method="post" action="%s/api/board-token">' "$(html_text "$origin")"
+    printf '<input type="hidden" name="token" value="%s">' "$(html_text "$TOKEN")"
+    printf '<input type="hidden" name="next" value="%s"></form>\n' "$(html_text "${path:-/}")"
+    printf '<script>document.forms[0].submit()</script>\n'
+  ) >"$opener"
+  chmod 600 "$opener"
+  OPEN_URL="file://$opener"
+fi
 
 CHROMIUM=$(command -v chromium || command -v chromium-browser || echo chromium)
 while :; do

@@ -1,3 +1,4 @@
+import { displayHome, startKiosk } from "../src/testing/kiosk_rig.ts";
 import { expect, test } from "./board_env.ts";
 import { chromiumPath } from "./chromium_path.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
@@ -77,6 +78,33 @@ test("a browser without the token gets nothing; the kiosk's first visit with it 
     .toBe(96);
   await frame.locator("#other-receipt-root").click();
   await expect(frame.getByRole("heading")).toHaveText(/^Order /);
+});
+
+test("the kiosk script's own page signs its Chromium in, with the token in no address it opens", async ({
+  page,
+  env,
+}) => {
+  const board = await env.board({ token: TOKEN });
+  const display = displayHome(
+    `ORVELA_BOARD_URL=${board.url}/homePageCopy\nORVELA_BOARD_TOKEN=${TOKEN}\n`,
+  );
+  const kiosk = startKiosk(display);
+  try {
+    await kiosk.exited;
+  } finally {
+    kiosk.stop();
+  }
+  const opened: string[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) opened.push(frame.url());
+  });
+  const [opener = ""] = display.chromiumArgs().slice(-1);
+  await page.goto(opener);
+  await expect(page).toHaveURL(`${board.url}/homePageCopy`);
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
+  expect(opened.filter((url) => url.includes(TOKEN))).toEqual([]);
+  await page.reload();
+  await expect(page.getByTestId("order-card")).toHaveCount(1);
 });
 
 test("a foreign host name reaches neither origin", async ({ page, env }) => {

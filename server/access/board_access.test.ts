@@ -8,7 +8,13 @@ import { get as getFrom, LoopbackStore, systemRelays } from "../../src/testing/r
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { buildDisplayServer } from "../app/app.ts";
 import { buildReceiptServer } from "../relay/receipt_server.ts";
-import { BOARD_COOKIE, BoardAccess, hostName, RECEIPT_PASS_TTL_MS } from "./board_access.ts";
+import {
+  BOARD_COOKIE,
+  BOARD_SIGN_IN_PATH,
+  BoardAccess,
+  hostName,
+  RECEIPT_PASS_TTL_MS,
+} from "./board_access.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
 
@@ -228,5 +234,58 @@ describe("the board token", () => {
       });
       expect(answer).toBe("HTTP/1.1 400 Bad Request");
     }
+  });
+});
+
+describe("the kiosk's sign-in form", () => {
+  const signIn = async (base: string, form: Record<string, string>) => {
+    const response = await fetch(`${base}${BOARD_SIGN_IN_PATH}`, {
+      method: "POST",
+      body: new URLSearchParams(form),
+      redirect: "manual",
+    });
+    return {
+      status: response.status,
+      cookie: response.headers.get("set-cookie"),
+      body: await response.text(),
+    };
+  };
+  const board = async (token: string | null = TOKEN) =>
+    (await start(new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token }))).board;
+
+  it.each([
+    ["the board's own path", "/homePageCopy", "/homePageCopy"],
+    ["a path with a query", "/?theme=dark", "/?theme=dark"],
+    ["no path", undefined, "/"],
+    ["another site", "//evil.example/", "/"],
+    ["another site, by a backslash", "/\\evil.example", "/"],
+    ["a full address", "http://evil.example/", "/"],
+    ["markup", '/"><script>alert(1)</script>', "/"],
+  ])("with the right token gives the cookie and opens the board: %s", async (_, next, opened) => {
+    const base = await board();
+    const answer = await signIn(base, { token: TOKEN, ...(next === undefined ? {} : { next }) });
+    expect(answer.status).toBe(200);
+    expect(answer.cookie).toMatch(
+      new RegExp(`^${BOARD_COOKIE}=[\\w-]+; Path=/; HttpOnly; SameSite=Strict`),
+    );
+    expect(answer.cookie).not.toContain(TOKEN);
+    expect(answer.body).toContain(`<meta http-equiv="refresh" content="0;url=${opened}">`);
+    const jar = { cookie: (answer.cookie ?? "").split(";")[0] ?? "" };
+    expect((await get(base, "/api/settings", jar)).status).toBe(200);
+  });
+
+  it.each<[string, string | null, Record<string, string>, number]>([
+    ["a wrong token", TOKEN, { token: "not-the-board-token-at-all" }, 403],
+    ["no token in the form", TOKEN, { next: "/" }, 400],
+    ["a board without a token", null, { token: TOKEN }, 400],
+  ])("refuses %s, giving no cookie", async (_, token, form, status) => {
+    const answer = await signIn(await board(token), form);
+    expect([answer.status, answer.cookie]).toEqual([status, null]);
+  });
+
+  it("takes no large body, and the form's path only by POST", async () => {
+    const base = await board();
+    expect((await signIn(base, { token: TOKEN, next: `/${"a".repeat(4_000)}` })).status).toBe(413);
+    expect((await get(base, BOARD_SIGN_IN_PATH)).status).toBe(401);
   });
 });

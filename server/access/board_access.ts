@@ -6,8 +6,17 @@ import { HEALTH_PATH } from "../../common/board_health_report.ts";
 
 /** The cookie by which a browser shows that it was given the board token. */
 export const BOARD_COOKIE = "orvela_board";
-/** The query parameter that carries the token on the kiosk's first visit. */
+/** The query parameter that carries the token on a browser's first visit. */
 export const BOARD_TOKEN_PARAMETER = "token";
+/**
+ * Where a form posts the token (`token`, and the board's path to open, `next`): the kiosk's
+ * way in, so that the token is neither on the browser's command line nor in its history.
+ */
+export const BOARD_SIGN_IN_PATH = "/api/board-token";
+/** A sign-in form is a token and a path. */
+const SIGN_IN_BODY_LIMIT_BYTES = 2_048;
+/** The board paths a sign-in may send the browser on to: its own, written plainly. */
+const BOARD_PATH = /^\/(?![/\\])[\w\-.~/%?&=]*$/;
 const BOARD_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 /**
  * How long the receipt origin lets in an address after the board loaded a receipt there: the
@@ -174,6 +183,8 @@ export class BoardAccess {
     if (role === "board" && isLocalHealthRequest(request)) return true;
     if (role === "receipts") return this.checkReceipt(request, reply);
     if (this.hasCookie(request.headers.cookie)) return true;
+    // The route checks the posted token itself.
+    if (request.method === "POST" && request.raw.url === BOARD_SIGN_IN_PATH) return true;
     const url = new URL(request.raw.url ?? "/", "http://board.invalid");
     const given = url.searchParams.get(BOARD_TOKEN_PARAMETER);
     if (given !== null && sameSecret(given, this.tokenDigest)) {
@@ -181,10 +192,7 @@ export class BoardAccess {
       void reply
         .code(HTTP_SEE_OTHER)
         .header("cache-control", "no-store")
-        .header(
-          "set-cookie",
-          `${BOARD_COOKIE}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${BOARD_COOKIE_MAX_AGE_S}`,
-        )
+        .header("set-cookie", this.cookieHeader())
         // One leading slash: "//host" would send the kiosk to another site.
         .header("location", `${url.pathname.replace(/^\/+/, "/")}${url.search}`)
         .send();
@@ -195,6 +203,34 @@ export class BoardAccess {
       return false;
     }
     return this.refuse(reply);
+  }
+
+  /**
+   * A sign-in form's answer: with the right token the cookie, and a page that opens the board.
+   * Not a redirect: a navigation that began at another site (the kiosk's own page) carries no
+   * SameSite=Strict cookie through its redirects, while one that the board's page starts does.
+   */
+  signIn(form: URLSearchParams, reply: FastifyReply): FastifyReply {
+    const given = form.get(BOARD_TOKEN_PARAMETER);
+    if (this.tokenDigest === null || given === null) {
+      return reply.code(HTTP_BAD_REQUEST).header("content-type", "text/plain").send("No token.\n");
+    }
+    if (!sameSecret(given, this.tokenDigest)) {
+      return reply.code(HTTP_FORBIDDEN).header("content-type", "text/plain").send("Wrong token.\n");
+    }
+    const asked = form.get("next") ?? "/";
+    const next = BOARD_PATH.test(asked) ? asked : "/";
+    return reply
+      .header("cache-control", "no-store")
+      .header("set-cookie", this.cookieHeader())
+      .header("content-type", "text/html; charset=utf-8")
+      .send(
+        `<!doctype html><meta http-equiv="refresh" content="0;url=${next}"><title>Orvela</title>\n`,
+      );
+  }
+
+  private cookieHeader(): string {
+    return `${BOARD_COOKIE}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${BOARD_COOKIE_MAX_AGE_S}`;
   }
 
   /**
@@ -239,5 +275,19 @@ export function registerBoardAccess(
 ): void {
   app.addHook("onRequest", async (request, reply) => {
     if (!access.check(request, reply, role)) return reply;
+  });
+  if (role !== "board") return;
+  void app.register(async (signIn) => {
+    signIn.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: SIGN_IN_BODY_LIMIT_BYTES },
+      (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    );
+    signIn.post(BOARD_SIGN_IN_PATH, async (request, reply) =>
+      access.signIn(
+        request.body instanceof URLSearchParams ? request.body : new URLSearchParams(),
+        reply,
+      ),
+    );
   });
 }

@@ -1,17 +1,21 @@
-import { execFile, spawn, spawnSync } from "node:child_process";
-import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { parseEnv, promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import {
+  type DisplayHome,
+  displayHome,
+  type RunningKiosk,
+  startKiosk,
+} from "../../src/testing/kiosk_rig.ts";
 import { listen } from "../../src/testing/loopback.ts";
 import { systemRelays } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
-import { BoardAccess } from "../access/board_access.ts";
+import { BOARD_SIGN_IN_PATH, BoardAccess } from "../access/board_access.ts";
 import { FIRESTORE_RULES_FILE } from "../embedded/firestore_rules.ts";
 import { buildDisplayServer } from "./app.ts";
 import { SETTINGS } from "./setting_names.ts";
@@ -55,22 +59,6 @@ describe("the kiosk script", () => {
     await expect(run("sh", ["-n", script])).resolves.toBeTruthy();
   });
 
-  /** A display machine's home: the kiosk's settings, and a chromium that notes its address. */
-  function displayHome(settings: string): { home: string; env: NodeJS.ProcessEnv } {
-    const home = mkdtempSync(join(tmpdir(), "orvela-kiosk-"));
-    mkdirSync(join(home, ".config", "orvela"), { recursive: true });
-    writeFileSync(join(home, ".config", "orvela", "kiosk.env"), settings);
-    const bin = join(home, "bin");
-    mkdirSync(bin);
-    // It stops the script, which would start it again for ever.
-    writeFileSync(
-      join(bin, "chromium"),
-      '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$HOME/chromium-args"\nkill -TERM "$PPID"\n',
-      { mode: 0o755 },
-    );
-    return { home, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` } };
-  }
-
   async function boardWithToken(port: number): Promise<void> {
     const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
@@ -85,16 +73,10 @@ describe("the kiosk script", () => {
     await server.listen({ port, host: "127.0.0.1" });
   }
 
-  /** The script's lines on stderr, as they come. */
-  function startKiosk(env: NodeJS.ProcessEnv): { lines: string[]; exited: Promise<unknown> } {
-    const child = spawn("sh", [script], { env, stdio: ["ignore", "ignore", "pipe"] });
-    const lines: string[] = [];
-    createInterface({ input: child.stderr }).on("line", (line) => lines.push(line));
-    const exited = once(child, "exit");
-    onTestFinished(() => {
-      child.kill();
-    });
-    return { lines, exited };
+  function runKiosk(home: DisplayHome): RunningKiosk {
+    const kiosk = startKiosk(home);
+    onTestFinished(() => kiosk.stop());
+    return kiosk;
   }
 
   async function freePort(): Promise<number> {
@@ -107,8 +89,9 @@ describe("the kiosk script", () => {
   it("says that it waits for the board's token when the board answers 401", async () => {
     const port = await freePort();
     await boardWithToken(port);
-    const { home, env } = displayHome(`ORVELA_BOARD_URL="http://127.0.0.1:${port}/"\n`);
-    const { lines } = startKiosk(env);
+    const display = displayHome(`ORVELA_BOARD_URL="http://127.0.0.1:${port}/"\n`);
+    const { home } = display;
+    const { lines } = runKiosk(display);
     await expect
       .poll(() => lines, { timeout: 10_000 })
       .toContain(
@@ -118,25 +101,51 @@ describe("the kiosk script", () => {
     expect(existsSync(join(home, "chromium-args"))).toBe(false);
   });
 
-  it("waits until the board answers to its token, then opens it with the token, never printing it", async () => {
+  it("waits until the board answers to its token, then opens it by a page of its own that posts the token, never printing it or giving it to chromium", async () => {
     const port = await freePort();
-    const { home, env } = displayHome(
-      `# the kitchen's board\nORVELA_BOARD_URL=http://127.0.0.1:${port}/\nexport ORVELA_BOARD_TOKEN='${TOKEN}'\n`,
+    const display = displayHome(
+      `# the kitchen's board\nORVELA_BOARD_URL=http://127.0.0.1:${port}/homePageCopy\nexport ORVELA_BOARD_TOKEN='${TOKEN}'\n`,
     );
-    const { lines, exited } = startKiosk(env);
-    const waiting = `orvela-kiosk: waiting for the board at http://127.0.0.1:${port}/: no answer yet`;
+    const { lines, exited } = runKiosk(display);
+    const waiting = `orvela-kiosk: waiting for the board at http://127.0.0.1:${port}/homePageCopy: no answer yet`;
     await expect
       .poll(() => lines.some((l) => l.startsWith(waiting)), { timeout: 10_000 })
       .toBe(true);
     await boardWithToken(port);
     await exited;
-    expect(readFileSync(join(home, "chromium-args"), "utf8")).toMatch(
-      new RegExp(`^--kiosk\\n(--[^\\n]+\\n)+http://127\\.0\\.0\\.1:${port}/\\?token=${TOKEN}\\n$`),
+    const args = display.chromiumArgs();
+    expect(args[0]).toBe("--kiosk");
+    expect(args.join("\n")).not.toContain(TOKEN);
+    const opener = join(display.home, ".cache", "orvela-kiosk", "open.html");
+    expect(args.at(-1)).toBe(`file://${opener}`);
+    expect(statSync(opener).mode & 0o777).toBe(0o600);
+    const page = readFileSync(opener, "utf8");
+    expect(page).toContain(
+      `<form method="post" action="http://127.0.0.1:${port}${BOARD_SIGN_IN_PATH}">`,
     );
+    expect(page).toContain(`<input type="hidden" name="token" value="${TOKEN}">`);
+    expect(page).toContain('<input type="hidden" name="next" value="/homePageCopy">');
     expect(lines.at(-1)).toBe(
-      `orvela-kiosk: the board answers at http://127.0.0.1:${port}/; starting Chromium`,
+      `orvela-kiosk: the board answers at http://127.0.0.1:${port}/homePageCopy; starting Chromium`,
     );
     expect(lines.join("\n")).not.toContain(TOKEN);
+  });
+
+  it("opens the board's address itself when the board has no token", async () => {
+    const port = await freePort();
+    const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+    const server = await buildDisplayServer({
+      relay: systemRelays("http://127.0.0.1:9").board,
+      access: new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: null }),
+      distDir: dist,
+      clientSettings: testSettings(),
+    });
+    open.push(server);
+    await server.listen({ port, host: "127.0.0.1" });
+    const display = displayHome(`ORVELA_BOARD_URL=http://127.0.0.1:${port}/\n`);
+    await runKiosk(display).exited;
+    expect(display.chromiumArgs().at(-1)).toBe(`http://127.0.0.1:${port}/`);
   });
 
   it("is what the desktop entry starts, where the README and the script's header install it", () => {
