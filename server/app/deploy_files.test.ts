@@ -59,10 +59,10 @@ describe("the kiosk script", () => {
     await expect(run("sh", ["-n", script])).resolves.toBeTruthy();
   });
 
-  async function boardWithToken(port: number): Promise<void> {
+  async function boardWithToken(port: number, token: string | null = TOKEN): Promise<void> {
     const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
-    const access = new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN });
+    const access = new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token });
     const server = await buildDisplayServer({
       relay: systemRelays("http://127.0.0.1:9").board,
       access,
@@ -133,16 +133,7 @@ describe("the kiosk script", () => {
 
   it("opens the board's address itself when the board has no token", async () => {
     const port = await freePort();
-    const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
-    const server = await buildDisplayServer({
-      relay: systemRelays("http://127.0.0.1:9").board,
-      access: new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: null }),
-      distDir: dist,
-      clientSettings: testSettings(),
-    });
-    open.push(server);
-    await server.listen({ port, host: "127.0.0.1" });
+    await boardWithToken(port, null);
     const display = displayHome(`ORVELA_BOARD_URL=http://127.0.0.1:${port}/\n`);
     await runKiosk(display).exited;
     expect(display.chromiumArgs().at(-1)).toBe(`http://127.0.0.1:${port}/`);
