@@ -59,7 +59,7 @@ describe("the kiosk script", () => {
     await expect(run("sh", ["-n", script])).resolves.toBeTruthy();
   });
 
-  async function boardWithToken(port: number, token: string | null = TOKEN): Promise<void> {
+  async function boardAt(port: number, token: string | null = TOKEN): Promise<void> {
     const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
     const access = new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token });
@@ -88,7 +88,7 @@ describe("the kiosk script", () => {
 
   it("says that it waits for the board's token when the board answers 401", async () => {
     const port = await freePort();
-    await boardWithToken(port);
+    await boardAt(port);
     const display = displayHome(`ORVELA_BOARD_URL="http://127.0.0.1:${port}/"\n`);
     const { home } = display;
     const { lines } = runKiosk(display);
@@ -111,7 +111,7 @@ describe("the kiosk script", () => {
     await expect
       .poll(() => lines.some((l) => l.startsWith(waiting)), { timeout: 10_000 })
       .toBe(true);
-    await boardWithToken(port);
+    await boardAt(port);
     await exited;
     const args = display.chromiumArgs();
     expect(args[0]).toBe("--kiosk");
@@ -133,7 +133,7 @@ describe("the kiosk script", () => {
 
   it("opens the board's address itself when the board has no token", async () => {
     const port = await freePort();
-    await boardWithToken(port, null);
+    await boardAt(port, null);
     const display = displayHome(`ORVELA_BOARD_URL=http://127.0.0.1:${port}/\n`);
     await runKiosk(display).exited;
     expect(display.chromiumArgs().at(-1)).toBe(`http://127.0.0.1:${port}/`);
