@@ -3,6 +3,13 @@ import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HEALTH_PATH } from "../../common/board_health_report.ts";
+import {
+  HTTP_BAD_REQUEST,
+  HTTP_FORBIDDEN,
+  HTTP_MISDIRECTED,
+  HTTP_SEE_OTHER,
+  HTTP_UNAUTHORIZED,
+} from "../../common/http_status.ts";
 
 /** The cookie by which a browser shows that it was given the board token. */
 export const BOARD_COOKIE = "orvela_board";
@@ -25,12 +32,6 @@ const BOARD_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 export const RECEIPT_PASS_TTL_MS = 5 * 60_000;
 /** A browser sends one board cookie; a header naming it more often is not read further. */
 const COOKIE_COPIES_COMPARED = 3;
-
-const HTTP_SEE_OTHER = 303;
-const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
-const HTTP_FORBIDDEN = 403;
-const HTTP_MISDIRECTED = 421;
 
 export interface BoardAccessOptions {
   /** The address that the display server listens on (HOST). */

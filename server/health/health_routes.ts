@@ -6,13 +6,15 @@ import {
   HEALTH_PATH,
   readBoardReport,
 } from "../../common/board_health_report.ts";
+import {
+  HTTP_BAD_REQUEST,
+  HTTP_NO_CONTENT,
+  HTTP_NOT_FOUND,
+  HTTP_SERVICE_UNAVAILABLE,
+} from "../../common/http_status.ts";
 import type { UpstreamHealth } from "../relay/upstream_health.ts";
 import type { BoardHealthRegistry } from "./board_health.ts";
 
-const HTTP_NO_CONTENT = 204;
-const HTTP_BAD_REQUEST = 400;
-const HTTP_NOT_FOUND = 404;
-const HTTP_SERVICE_UNAVAILABLE = 503;
 /** A report is a few hundred bytes; anything much larger is no report. */
 const BOARD_REPORT_MAX_BYTES = 2048;
 

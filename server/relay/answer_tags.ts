@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { HTTP_NOT_MODIFIED } from "../../common/http_status.ts";
 
 /**
  * The relay's own entity tags: a hash of an answer's type and body, so that a board that
@@ -10,7 +11,6 @@ const TAG_PREFIX = "relay-";
 const TAG_PATTERN = /^"relay-[A-Za-z0-9_-]{43}"$/;
 // One entity tag of a list, weak or strong, and the comma or end after it (RFC 9110, 8.8.3).
 const LIST_ITEM = /\s*((?:W\/)?"[^"]*")\s*(?:,|$)/y;
-const HTTP_NOT_MODIFIED = 304;
 
 // What a 304 carries of the answer it stands for (RFC 9110, 15.4.5).
 const NOT_MODIFIED_KEPT = ["etag", "cache-control", "expires", "vary", "date"] as const;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HTTP_BAD_REQUEST, HTTP_METHOD_NOT_ALLOWED } from "../../common/http_status.ts";
 import { relayTagsOf, withoutRelayTags } from "./answer_tags.ts";
 import type { PageRewrite } from "./page_rewrite.ts";
 import { sharingKey } from "./relay_headers.ts";
@@ -38,9 +39,6 @@ export interface StoreRelayOptions {
   /** Tells when the store starts and stops failing; shared by the relays of one upstream. */
   readonly health: UpstreamHealth;
 }
-
-const HTTP_BAD_REQUEST = 400;
-const HTTP_METHOD_NOT_ALLOWED = 405;
 
 /**
  * Relays the store server under the scope's prefix: GET and HEAD only, only to the one

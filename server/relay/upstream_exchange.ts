@@ -9,6 +9,7 @@ import {
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { createGunzip, createInflate } from "node:zlib";
+import { HTTP_BAD_GATEWAY, HTTP_GATEWAY_TIMEOUT, HTTP_OK } from "../../common/http_status.ts";
 import { sendTagged } from "./answer_tags.ts";
 import type { PageRewrite } from "./page_rewrite.ts";
 import { forwardedHeaders, passedHeaders } from "./relay_headers.ts";
@@ -18,9 +19,6 @@ import type { Joinable, RequestSharing } from "./sharing.ts";
 import { holdToTag } from "./tagging.ts";
 import type { UpstreamHealth } from "./upstream_health.ts";
 
-const HTTP_BAD_GATEWAY = 502;
-const HTTP_GATEWAY_TIMEOUT = 504;
-const HTTP_OK = 200;
 const DEFAULT_LISTENERS = 10;
 
 /** A store redirect to a URL with this prefix is answered with the hand-over page. */

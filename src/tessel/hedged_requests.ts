@@ -1,3 +1,5 @@
+import { elapsedClockMs } from "../platform/elapsed_clock.ts";
+
 /**
  * How long a request may go unanswered before one more is sent beside it. Past almost every
  * feed answer (a busy day's feed takes well under a second, a slow store's 1.5 s), so a store
@@ -21,9 +23,6 @@ export interface HedgedRequestsOptions<T> {
   /** A request failed; what was answered before stands. */
   readonly onFailure: () => void;
 }
-
-/** The monotonic clock: a step of the wall clock never makes a request look young. */
-const elapsedClockMs = (): number => performance.now();
 
 interface Pending {
   readonly number: number;

@@ -1,3 +1,4 @@
+import { elapsedClockMs } from "../../platform/elapsed_clock.ts";
 import type { JsonValue } from "../../tessel/json_value.ts";
 
 /** How long the feed may give no order list before the board says it is not current. */
@@ -11,9 +12,6 @@ export interface FeedState {
   /** The last good load when it is too old; "never" when none came in time; null while current. */
   readonly staleSince: Date | "never" | null;
 }
-
-/** Intervals on the monotonic clock: a wall clock stepped back never hides the sign. */
-const elapsedClockMs = (): number => performance.now();
 
 /**
  * A board's last good order list and whether it is current, from the answers and the clock

@@ -1,3 +1,4 @@
+import { HTTP_NOT_MODIFIED, HTTP_OK } from "../../../common/http_status.ts";
 import { type AnswerMemory, ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import type { HttpResponse } from "../../platform/http_transport.ts";
 import { type DecodedText, decodeJsonReusing } from "../../tessel/json_reuse.ts";
@@ -10,9 +11,6 @@ import {
   readOrderId,
   valuesAt,
 } from "./order_values.ts";
-
-const HTTP_OK = 200;
-const HTTP_NOT_MODIFIED = 304;
 
 interface TaggedAnswer {
   readonly url: string;

@@ -6,6 +6,7 @@ import {
 } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { diagnostics } from "../../platform/diagnostics.ts";
+import { elapsedClockMs } from "../../platform/elapsed_clock.ts";
 import type { LiveStream } from "../../platform/live_stream.ts";
 import { appSettings } from "../../settings.ts";
 
@@ -39,9 +40,6 @@ const databaseSyncSource: StationSyncSource = {
     watchKdsmoduleQueryConfirmed(whereAccountIs(appSettings().stationAccountId), onInSync),
   askServer: () => askKdsmoduleQueryOfServer(whereAccountIs(appSettings().stationAccountId)),
 };
-
-/** Intervals on the monotonic clock: a wall clock stepped back never hides the sign. */
-const elapsedClockMs = (): number => performance.now();
 
 /**
  * Whether the remote bell can reach this board: when the database last confirmed the
