@@ -6,6 +6,9 @@ import { placedMinutesAgo } from "./fixture_store.ts";
 import { startBoard } from "./harness.ts";
 
 const COUNTDOWN_MS = 5000;
+/** Past the database client's longest wait between attempts to reconnect. */
+const RECONNECT_WITHIN_MS = 95_000;
+const RING_AGAIN_AFTER_MS = 10_000;
 const dateless = (q: string) => q.endsWith("start_date=&end_date=");
 
 test.beforeEach(async ({ page, env }) => {
@@ -163,7 +166,7 @@ test("the database stopped and started again: the board runs on and follows the 
   page,
   env,
 }) => {
-  test.slow();
+  test.setTimeout(240_000);
   const own = await startEmulator();
   await seedStation(own, "restarting", { account: "8888", refresh: false });
   const board = await startBoard(stationSettings(own, "8888"), env.store.url);
@@ -180,8 +183,27 @@ test("the database stopped and started again: the board runs on and follows the 
     await expect(page.getByTestId("order-card")).toHaveCount(1);
 
     again = await startEmulator({ port: own.port, projectId: own.projectId });
-    await seedStation(again, "restarting", { account: "8888", refresh: true });
-    await expect(page.getByTestId("refresh-flag")).toHaveText("true", { timeout: 45_000 });
+    // The client finds the database again after a growing back-off (a base of up to a minute,
+    // ±50 %), and a listen it resumes on a database restarted empty may miss a bell rung before
+    // it resumed; so the store rings again, each time a changed document, until the board shows it.
+    const flag = page.getByTestId("refresh-flag");
+    let rang = 0;
+    let shown = false;
+    while (!shown && rang * RING_AGAIN_AFTER_MS < RECONNECT_WITHIN_MS) {
+      rang += 1;
+      await seedStation(again, "restarting", {
+        account: "8888",
+        refresh: true,
+        customername: `ring ${rang}`,
+      });
+      shown = await expect(flag)
+        .toHaveText("true", { timeout: RING_AGAIN_AFTER_MS })
+        .then(
+          () => true,
+          () => false,
+        );
+    }
+    expect(shown, `the bell reaches the board again (rung ${rang} times)`).toBe(true);
     await expect
       .poll(async () => (await readStation(again, "restarting"))?.refresh, {
         timeout: COUNTDOWN_MS * 3,
