@@ -18,6 +18,7 @@ import { testSettings } from "../../src/testing/test_settings.ts";
 import { BOARD_SIGN_IN_PATH, BoardAccess } from "../access/board_access.ts";
 import { FIRESTORE_RULES_FILE } from "../embedded/firestore_rules.ts";
 import { buildDisplayServer } from "./app.ts";
+import { versionSatisfies } from "./node_version.ts";
 import { SETTINGS } from "./setting_names.ts";
 import { readSettings } from "./settings.ts";
 
@@ -44,6 +45,19 @@ describe("the systemd unit", () => {
     expect(unit).toContain(`ExecStart=${start}\n`);
     expect(unit).toMatch(/^Restart=on-failure$/m);
     expect(unit).toMatch(/^WantedBy=multi-user\.target$/m);
+  });
+
+  it.each([
+    ["the unit", "deploy/orvela.service"],
+    ["the README", "README.md"],
+  ])("%s names a Node that package.json's engines take, and not Debian 12's", (_, path) => {
+    const engines = JSON.parse(read("package.json")).engines.node as string;
+    const text = read(path);
+    const named = [...text.matchAll(/Node (\d+\.\d+)(?:\+| or newer)/g)].map((m) => `${m[1]}.0`);
+    expect(named.length).toBeGreaterThan(0);
+    for (const version of named) expect(versionSatisfies(version, engines)).toBe(true);
+    expect(versionSatisfies("18.19.0", engines)).toBe(false);
+    expect(text).toMatch(/Debian 12's\s+(own\s+)?(`?nodejs`?\s+)?is\s+18/);
   });
 });
 

@@ -1,3 +1,4 @@
+import "./node_version_gate.ts";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { kioskAddresses } from "../access/board_addresses.ts";
@@ -12,7 +13,7 @@ import {
 import { buildNeeded } from "./app_build.ts";
 import { listenPorts, listenProblem, takenPortLine } from "./listen_ports.ts";
 import { runSummary } from "./run_summary.ts";
-import { environmentWithDotEnv, readSettings, SettingsError } from "./settings.ts";
+import { readEnvironment, readSettings, SettingsError } from "./settings.ts";
 import { buildSystem, ListenError } from "./system.ts";
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -27,9 +28,12 @@ async function ensureBuilt(): Promise<void> {
 }
 
 async function run(): Promise<void> {
+  let overridden: readonly string[] = [];
   let settings: ReturnType<typeof readSettings>;
   try {
-    settings = readSettings(environmentWithDotEnv());
+    const environment = readEnvironment();
+    overridden = environment.overridden;
+    settings = readSettings(environment.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       for (const { name, what } of error.problems) console.error(`orvela: ${name}: ${what}`);
@@ -105,6 +109,7 @@ async function run(): Promise<void> {
       firebase: { ...database, projectId: database.firebaseOptions.projectId ?? "" },
       boardPort,
       receiptPort: Number(new URL(receiptAddress).port),
+      overridden,
     });
     for (const row of summary) console.log(`  ${row}`);
     if (settings.boardToken !== null) {

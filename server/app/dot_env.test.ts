@@ -80,6 +80,21 @@ describe("a .env file", () => {
     expect(problems[0]?.what).toContain(what);
   });
 
+  it.each([
+    ["A=1\nB=2\nA=3", "A", 3, 1],
+    ["A=1\n\n# again\nexport A='1'", "A", 4, 1],
+    ['A="x\ny"\nA=z', "A", 3, 1],
+  ])("refuses a name given twice, naming both lines: %j", (text, name, again, first) => {
+    const { values, problems } = parseDotEnv(text);
+    expect(problems).toEqual([
+      {
+        name: `.env line ${again}`,
+        what: `${name} is set again (first on line ${first}): keep one of lines ${first} and ${again}`,
+      },
+    ]);
+    expect(Object.keys(values)).toContain(name);
+  });
+
   it("still reads the settings after a refused line", () => {
     const { values } = parseDotEnv(
       'ORVELA_FIREBASE_OPTIONS={\n  apiKey: "k",\n}\nORVELA_STATION_ACCOUNT_ID=1234',

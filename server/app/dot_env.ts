@@ -3,7 +3,8 @@
  * `#` comments, one pair of surrounding quotes taken off (single and backtick quotes
  * literal, double quotes with \n, \" and \\), and a quoted value running over several
  * lines. Unlike dotenv, a line it cannot read is not skipped in silence: it is refused
- * with its number, so a value pasted over several lines cannot swallow the next setting.
+ * with its number, so a value pasted over several lines cannot swallow the next setting, and
+ * a name given twice is refused with both lines, since no one can tell which one was meant.
  */
 
 export interface DotEnvProblem {
@@ -32,6 +33,19 @@ export function parseDotEnv(text: string, file = ".env"): DotEnv {
   let previousRefused = false;
   // A quoted value over several lines that a line of its own may have closed too early.
   let closedEarly: { name: string; line: number; quote: string } | null = null;
+  const firstLineOf = new Map<string, number>();
+  const assign = (index: number, name: string, value: string) => {
+    const first = firstLineOf.get(name);
+    if (first === undefined) {
+      firstLineOf.set(name, index + 1);
+      values[name] = value;
+      return;
+    }
+    refuse(
+      index,
+      `${name} is set again (first on line ${first}): keep one of lines ${first} and ${index + 1}`,
+    );
+  };
 
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i] ?? "";
@@ -52,7 +66,7 @@ export function parseDotEnv(text: string, file = ".env"): DotEnv {
     const quote = rest[0] ?? "";
     if (!QUOTES.has(quote)) {
       const value = rest.replace(/(^|\s)#.*$/, "").trim();
-      values[name] = value;
+      assign(i, name, value);
       openBrace = braceLeftOpen(value) ? { name, line: i + 1 } : null;
       continue;
     }
@@ -64,7 +78,7 @@ export function parseDotEnv(text: string, file = ".env"): DotEnv {
       i = read.endLine;
       continue;
     }
-    values[name] = quote === '"' ? unescapeDoubleQuoted(read.raw) : read.raw;
+    assign(i, name, quote === '"' ? unescapeDoubleQuoted(read.raw) : read.raw);
     if (read.endLine > i) closedEarly = { name, line: i + 1, quote };
     i = read.endLine;
   }

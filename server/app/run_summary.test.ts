@@ -97,4 +97,12 @@ describe("the summary of what the board runs with", () => {
       "project my-kds on the real service, station account: set, but not the feed key's digits",
     );
   });
+
+  it("names a setting the environment overrides", () => {
+    const rows = runSummary(facts(LIVE, { overridden: ["ORVELA_ORDER_FEED_KEY"] }));
+    expect(rows[0]).toBe(
+      "override  ORVELA_ORDER_FEED_KEY is in both the environment and .env, with different values: the environment's is used",
+    );
+    expect(rows.join("\n")).not.toContain(KEY);
+  });
 });

@@ -23,6 +23,8 @@ export interface RunFacts {
   /** The ports listened on (npm start), or null where they are still to be chosen. */
   readonly boardPort: number | null;
   readonly receiptPort: number | null;
+  /** Names that the environment and .env both give, with different values: the environment's wins. */
+  readonly overridden?: readonly string[];
 }
 
 /**
@@ -62,7 +64,13 @@ export function runSummary(facts: RunFacts): string[] {
     receiptPort === 0
       ? `a free port of ${settings.host}, chosen at start`
       : boardAddresses(settings.host, receiptPort).join(", ");
+  const overridden = facts.overridden ?? [];
+  const overriddenRows = overridden.map(
+    (name) =>
+      `override  ${name} is in both the environment and .env, with different values: the environment's is used`,
+  );
   return [
+    ...overriddenRows,
     `store     ${storeRow}`,
     `Firebase  ${firebaseRow}`,
     `board     ${boardAddresses(settings.host, boardPort).join(", ")}${chosenAtStart}`,

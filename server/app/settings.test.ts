@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import {
   environmentWithDotEnv,
+  readEnvironment,
   readSettings,
   type SettingProblem,
   SettingsError,
@@ -338,6 +339,76 @@ describe("settings", () => {
       ).toEqual({
         projectId: "demo-kds",
       });
+    });
+  });
+
+  describe("a setting means what it says", () => {
+    it.each([
+      ["ORVELA_ORDER_FEED_KEY", "12#34", '"#"'],
+      ["ORVELA_ORDER_FEED_KEY", "12&34", '"&"'],
+      ["ORVELA_ORDER_FEED_KEY", "12?34", '"?"'],
+      ["ORVELA_ORDER_FEED_USER_NAME", "kit=chen", '"="'],
+      ["ORVELA_ORDER_FEED_USER_NAME", "kitchen/2", '"/"'],
+      ["ORVELA_ORDER_FEED_USER_NAME", "night shift", "a space"],
+      ["ORVELA_ORDER_FEED_KEY", "12\t34", "a control character (U+0009)"],
+      ["ORVELA_ORDER_FEED_KEY", "12\u007f34", "a control character (U+007F)"],
+    ])("refuses %s holding %j, naming %s and never the value", (name, value, letter) => {
+      const problems = problemsOf({ ...STORE, [name]: value });
+      expect(problems).toEqual([
+        expect.objectContaining({
+          name,
+          what: `holds ${letter}, which changes the feed's URL: the store would not get the value as written`,
+        }),
+      ]);
+      expect(JSON.stringify(problems)).not.toContain(value);
+    });
+
+    it("takes a user name and key of letters, digits and the marks a URL keeps", () => {
+      expect(
+        readSettings({
+          ...STORE,
+          ORVELA_ORDER_FEED_USER_NAME: "kitchen_2.north-side~",
+          ORVELA_ORDER_FEED_KEY: "a1B2:c3+d4@e5",
+        }),
+      ).toMatchObject({ orderFeedKey: "a1B2:c3+d4@e5" });
+    });
+
+    it("stops the start at a key with # unquoted in .env, naming the character", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "orvela-env-"));
+      writeFileSync(
+        join(dir, ".env"),
+        "ORVELA_STORE_SERVER_HOST=shop.example.com\nORVELA_ORDER_FEED_USER_NAME=kitchen\nORVELA_ORDER_FEED_KEY=12#34\n",
+      );
+      const failure = await startWith({}, dir);
+      expect(failure?.code).toBe(2);
+      expect(failure?.stderr.trim().split("\n")).toEqual([
+        `orvela: ORVELA_ORDER_FEED_KEY: holds "#", which changes the feed's URL: the store would not get the value as written`,
+      ]);
+    });
+
+    it("names the settings that the environment and .env give differently", () => {
+      const dir = mkdtempSync(join(tmpdir(), "orvela-env-"));
+      writeFileSync(join(dir, ".env"), "PORT=9001\nHOST=127.0.0.1\nORVELA_ORDER_FEED_KEY=1\n");
+      const read = readEnvironment(dir, {
+        PORT: "9002",
+        HOST: "127.0.0.1 ",
+        ORVELA_ORDER_FEED_KEY: "1",
+      });
+      expect(read.overridden).toEqual(["PORT"]);
+      expect(read.env.PORT).toBe("9002");
+    });
+
+    it("stops the start at a name given twice in .env, naming both lines", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "orvela-env-"));
+      writeFileSync(
+        join(dir, ".env"),
+        "PORT=0\n# the key\nORVELA_ORDER_FEED_KEY=1\nORVELA_ORDER_FEED_KEY=2\n",
+      );
+      const failure = await startWith({}, dir);
+      expect(failure?.code).toBe(2);
+      expect(failure?.stderr.trim().split("\n")).toEqual([
+        "orvela: .env line 4: ORVELA_ORDER_FEED_KEY is set again (first on line 3): keep one of lines 3 and 4",
+      ]);
     });
   });
 

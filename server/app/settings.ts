@@ -59,13 +59,24 @@ const HOST_NAME =
  * a SettingsError naming each line of the file that cannot be read.
  */
 export function environmentWithDotEnv(cwd: string = process.cwd(), env: Env = process.env): Env {
+  return readEnvironment(cwd, env).env;
+}
+
+/** The environment with .env beneath it, and the names both give with different values. */
+export function readEnvironment(
+  cwd: string = process.cwd(),
+  env: Env = process.env,
+): { readonly env: Env; readonly overridden: readonly string[] } {
   const file = `${cwd}/.env`;
-  if (!existsSync(file)) return env;
+  if (!existsSync(file)) return { env, overridden: [] };
   const { values, problems } = parseDotEnv(readFileSync(file, "utf8"));
   if (problems.length > 0) {
     throw new SettingsError(problems.map((p) => ({ ...p, fix: `mend ${p.name}` })));
   }
-  return { ...values, ...env };
+  const overridden = Object.keys(values).filter(
+    (name) => env[name] !== undefined && env[name]?.trim() !== values[name]?.trim(),
+  );
+  return { env: { ...values, ...env }, overridden };
 }
 
 /** The settings, or a SettingsError that lists every problem at once. */
@@ -121,6 +132,17 @@ export function readSettings(env: Env): ServerSettings {
     ["ORVELA_FIREBASE_OPTIONS", "ORVELA_STATION_ACCOUNT_ID"],
     "a Firebase project needs its options and the station's account; the embedded emulator runs only when no Firebase setting is given",
   );
+  for (const name of ["ORVELA_ORDER_FEED_USER_NAME", "ORVELA_ORDER_FEED_KEY"] as const) {
+    const value = text(name);
+    const letter = value === null ? null : urlChangingLetter(value);
+    if (letter !== null) {
+      problems.push({
+        name,
+        what: `holds ${letter}, which changes the feed's URL: the store would not get the value as written`,
+        fix: `ask the store's administrator for a ${name === "ORVELA_ORDER_FEED_KEY" ? "key" : "user name"} without it`,
+      });
+    }
+  }
   const messagingHost = text("ORVELA_MESSAGING_HOST") ?? DEFAULT_MESSAGING_HOST;
   if (!HOST_NAME.test(messagingHost)) {
     problem("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
@@ -216,6 +238,22 @@ function boardAccessSettings(
     }
   }
   return { receiptPort, boardToken, allowedHosts };
+}
+
+/**
+ * The board puts the user name and key into the feed's query as they are (as the store's
+ * own clients do), so a letter that ends or splits the query would send the store another value.
+ */
+function urlChangingLetter(value: string): string | null {
+  for (const letter of value) {
+    if (letter === " ") return "a space";
+    if ("#&?=/".includes(letter)) return `"${letter}"`;
+    const code = letter.codePointAt(0) ?? 0;
+    if (code < 0x20 || code === 0x7f) {
+      return `a control character (U+${code.toString(16).toUpperCase().padStart(4, "0")})`;
+    }
+  }
+  return null;
 }
 
 function fail(name: string, what: string): never {

@@ -1,11 +1,13 @@
 import {
   collection,
   type DocumentSnapshot,
+  deleteDoc,
   doc,
   getDocsFromServer,
   limit,
   query,
   runTransaction,
+  setDoc,
   where,
 } from "firebase/firestore";
 import { FIELD_TYPES } from "../../src/backend/schema/kdsmodule_record.ts";
@@ -57,7 +59,7 @@ export async function checkFirebase(target: FirebaseUnderCheck): Promise<CheckLi
     const byText = await lookUp(client, target.stationAccountId);
     if ("error" in byText) return readFailure(subject, place, byText.error);
     const lines = [pass(subject, `${place} is reachable`)];
-    const [station] = byText.docs;
+    const [station, second] = byText.docs;
     if (!station) {
       lines.push(await missingStation(client, target.stationAccountId));
       lines.push(skip("security rules", 'the board\'s update of "refresh" not tried: no station'));
@@ -65,7 +67,15 @@ export async function checkFirebase(target: FirebaseUnderCheck): Promise<CheckLi
       return lines;
     }
     const faults = fieldFaults(station);
-    if (faults.length > 0) {
+    if (second !== undefined) {
+      lines.push(
+        fail(
+          "station",
+          `${station.ref.path} and ${second.ref.path} both have "account" equal to ORVELA_STATION_ACCOUNT_ID; the board follows ${station.ref.path} (the first by document id), so a bell rung on the other is never heard`,
+          `keep one station document for the account in the Firebase console (delete or change the "account" of ${second.ref.path}, or of ${station.ref.path} and have the store ring the other)`,
+        ),
+      );
+    } else if (faults.length > 0) {
       lines.push(
         fail(
           "station",
@@ -109,7 +119,8 @@ async function lookUp(
     const station = query(
       collection(client.db, STATION_COLLECTION),
       where("account", "==", account),
-      limit(1),
+      // Two, to tell a second station of the account; the board, like this, takes the first.
+      limit(2),
     );
     return { docs: (await withinTimeout(getDocsFromServer(station))).docs };
   } catch (error) {
@@ -222,11 +233,40 @@ async function checkFlagUpdate(
 }
 
 /**
+ * Rules that let any client create a station (the console's test mode) let anyone change or
+ * delete the kitchen's station too. A probe document is created and deleted again; the
+ * shipped rules refuse its creation.
+ */
+async function anyoneMayCreateStation(client: FirestoreClient): Promise<CheckLine | null> {
+  const probe = doc(
+    client.db,
+    STATION_COLLECTION,
+    `orvela-check-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`,
+  );
+  try {
+    await withinTimeout(setDoc(probe, { orvelaCheck: true }));
+  } catch {
+    return null;
+  }
+  const left = await withinTimeout(deleteDoc(probe)).then(
+    () => "",
+    () => ` (the check's probe ${probe.path} could not be deleted again: delete it in the console)`,
+  );
+  return fail(
+    "open to anyone",
+    `the rules let any client create, change and delete stations, as the console's test mode does: anyone with the project id could take the kitchen's station away${left}`,
+    RULES_ADVICE,
+  );
+}
+
+/**
  * What the rules let a client do that knows no account: the board signs in as nobody, so
  * whoever has the project id (it is in every board's web config) is such a client.
  */
 async function openToAnyone(client: FirestoreClient): Promise<CheckLine> {
   const subject = "open to anyone";
+  const written = await anyoneMayCreateStation(client);
+  if (written !== null) return written;
   try {
     await withinTimeout(
       getDocsFromServer(query(collection(client.db, STATION_COLLECTION), limit(1))),

@@ -1,6 +1,7 @@
+import "../app/node_version_gate.ts";
 import { runSummary } from "../app/run_summary.ts";
 import {
-  environmentWithDotEnv,
+  readEnvironment,
   readSettings,
   type ServerSettings,
   SettingsError,
@@ -25,9 +26,12 @@ async function main(): Promise<number> {
     console.log(renderLine(line, secrets));
   };
 
+  let overridden: readonly string[] = [];
   let settings: ServerSettings;
   try {
-    settings = readSettings(environmentWithDotEnv());
+    const environment = readEnvironment();
+    overridden = environment.overridden;
+    settings = readSettings(environment.env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     for (const line of settingsProblemLines(error.problems)) show(line);
@@ -50,6 +54,7 @@ async function main(): Promise<number> {
           : { ...firebase, projectId: firebase.firebaseOptions.projectId ?? "" },
       boardPort: null,
       receiptPort: null,
+      overridden,
     });
     show(settingsLine(settings, summary));
     const setup: SetupUnderCheck = {

@@ -1,6 +1,7 @@
 import { endDate, startDate } from "../../common/feed_range.ts";
 import { receiptPath } from "../demo/receipt_page.ts";
 import { STORE_FEED_PATH } from "../demo/store_server.ts";
+import { otherSchemeAdvice, speaksHttps, speaksPlainHttp } from "../relay/upstream_scheme.ts";
 import { type CheckLine, fail, pass, skip } from "./check_lines.ts";
 
 /** The store as the board reaches it: through the relay, which forwards to `upstream`. */
@@ -38,13 +39,24 @@ interface Answer {
   readonly body: string;
 }
 
+/** No answer: why, for a person, and the error's code. */
+interface NoAnswer {
+  readonly failure: string;
+  readonly code: string;
+  readonly message: string;
+}
+
 /** The feed for today's range and a receipt page of one of today's orders. */
 export async function checkStore(store: StoreUnderCheck): Promise<CheckLine[]> {
   const feedSubject = store.demo ? "store feed (the demo store)" : "store feed";
   const answer = await get(feedUrl(store, store.key));
-  if (typeof answer === "string") {
+  if ("failure" in answer) {
     return [
-      fail(feedSubject, `the store at ${store.upstream} did not answer: ${answer}`, reachAdvice()),
+      fail(
+        feedSubject,
+        `the store at ${store.upstream} did not answer: ${answer.failure}`,
+        (await schemeAdvice(store.upstream, answer.code, answer.message)) ?? reachAdvice(),
+      ),
       skip("receipt page", "not tried: the feed did not answer"),
     ];
   }
@@ -74,8 +86,15 @@ function feedUrl(store: StoreUnderCheck, key: string): string {
   ).href;
 }
 
+/** The line naming ORVELA_STORE_UPSTREAM when the store speaks the other scheme, else null. */
+async function schemeAdvice(upstream: string, code: string, message = ""): Promise<string | null> {
+  if (speaksPlainHttp(upstream, code, message)) return otherSchemeAdvice(upstream, "http");
+  if (await speaksHttps(upstream, code)) return otherSchemeAdvice(upstream, "https");
+  return null;
+}
+
 /** The answer, or why there was none. */
-async function get(url: string): Promise<Answer | string> {
+async function get(url: string): Promise<Answer | NoAnswer> {
   try {
     const response = await fetch(url, {
       signal: AbortSignal.timeout(STORE_TIMEOUT_MS),
@@ -91,15 +110,15 @@ async function get(url: string): Promise<Answer | string> {
   }
 }
 
-function networkFailure(error: unknown): string {
+function networkFailure(error: unknown): NoAnswer {
   if (error instanceof DOMException && error.name === "TimeoutError") {
-    return `no answer within ${STORE_TIMEOUT_MS} ms`;
+    return { failure: `no answer within ${STORE_TIMEOUT_MS} ms`, code: "timeout", message: "" };
   }
   const cause = (error as { cause?: { code?: string; message?: string } }).cause;
   const code = cause?.code ?? "";
+  const message = cause?.message ?? (error instanceof Error ? error.message : String(error));
   const known = NETWORK_FAILURES[code];
-  if (known) return `${known} (${code})`;
-  return cause?.message ?? (error instanceof Error ? error.message : String(error));
+  return { failure: known ? `${known} (${code})` : message, code, message };
 }
 
 function reachAdvice(): string {
@@ -132,8 +151,10 @@ async function feedWithoutOrders(
   if (answer.status === 401 || answer.status === 403) {
     return fail(subject, `the store refused the user name and key (${shape})`, CREDENTIALS_ADVICE);
   }
+  const scheme = answer.status === 400 ? await schemeAdvice(store.upstream, "400") : null;
+  if (scheme !== null) return fail(subject, `the feed answered ${shape}`, scheme);
   const madeUp = await get(feedUrl(store, MADE_UP_KEY));
-  if (typeof madeUp !== "string" && sameAnswer(madeUp, answer)) {
+  if (!("failure" in madeUp) && sameAnswer(madeUp, answer)) {
     return fail(
       subject,
       `the store answers this user name and key as it answers a made-up key (${shape}): it does not know them`,
@@ -203,7 +224,7 @@ async function feedWithOrders(
   if (otherDays > 0) notes.push(`${otherDays} placed on another day`);
   if (orders.length === 0) {
     const madeUp = await get(feedUrl(store, MADE_UP_KEY));
-    if (typeof madeUp !== "string" && ordersOf(madeUp)?.length === 0) {
+    if (!("failure" in madeUp) && ordersOf(madeUp)?.length === 0) {
       notes.push(
         "a made-up key gets the same empty list, so if orders are missing, check " +
           "ORVELA_ORDER_FEED_USER_NAME and ORVELA_ORDER_FEED_KEY",
@@ -240,8 +261,8 @@ async function checkReceipt(store: StoreUnderCheck, orderId: string): Promise<Ch
   const path = receiptPath(encodeURIComponent(orderId));
   const advice = `the store must serve each order's receipt page at ${receiptPath("<order_id>")}`;
   const answer = await get(`${store.upstream}${path}`);
-  if (typeof answer === "string")
-    return fail("receipt page", `${path} did not answer: ${answer}`, advice);
+  if ("failure" in answer)
+    return fail("receipt page", `${path} did not answer: ${answer.failure}`, advice);
   if (answer.status !== 200)
     return fail("receipt page", `${path} answered HTTP ${answer.status}`, advice);
   if (!answer.contentType.startsWith("text/html")) {

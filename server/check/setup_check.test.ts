@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { createServer as createSecureServer } from "node:https";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FixtureStore, placedMinutesAgo, startFixtureStore } from "../../e2e/fixture_store.ts";
 import { TEST_SETTINGS } from "../../e2e/harness.ts";
+import { LOOPBACK_TLS_CERT, LOOPBACK_TLS_KEY } from "../../e2e/loopback_tls.ts";
 import { listen } from "../../src/testing/loopback.ts";
 import { listenProblem } from "../app/listen_ports.ts";
 import type { StoreOrder } from "../demo/store_orders.ts";
@@ -183,6 +185,31 @@ describe("the set-up check", () => {
     expect(line(lines, "receipt page").status).toBe("skip");
   });
 
+  it.each([
+    ["plain http reached as https", "https", "plain http", "http"],
+    ["https reached as plain http", "http", "https", "https"],
+  ])("names the ORVELA_STORE_UPSTREAM to set for a store on %s", async (_, asked, speaks, set) => {
+    const tls = createSecureServer({ key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERT }, (_r, a) =>
+      a.end("{}"),
+    );
+    const { port: tlsPort } = await listen(tls);
+    try {
+      const port = asked === "https" ? new URL(store.url).port : String(tlsPort);
+      const upstream = `${asked}://127.0.0.1:${port}`;
+      const feed = line(
+        await runSetupCheck({ ...setup(), store: { ...setup().store, upstream } }),
+        "store feed",
+      );
+      expect(feed.status).toBe("fail");
+      expect(feed.advice).toBe(
+        `the store speaks ${speaks} at 127.0.0.1:${port}: set ORVELA_STORE_UPSTREAM=${set}://127.0.0.1:${port}`,
+      );
+    } finally {
+      tls.closeAllConnections();
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
+    }
+  });
+
   it("says when the receipt page of today's order is not there", async () => {
     store.setOrders([{ ...todaysOrders()[0], order_id: "A 1" }]);
     const receipt = line(await runSetupCheck(setup()), "receipt page");
@@ -281,6 +308,49 @@ service cloud.firestore {
     } finally {
       await byAccount.stop();
     }
+  });
+
+  it("names both stations of one account, and the one the board follows", async () => {
+    await seed({});
+    await seedStation(emulator, "kitchen-0", { account: String(account), refresh: false });
+    const station = line(await runSetupCheck(setup()), "station");
+    expect(station).toMatchObject({
+      status: "fail",
+      text:
+        'kdsmodule/kitchen-0 and kdsmodule/kitchen-1 both have "account" equal to ORVELA_STATION_ACCOUNT_ID; ' +
+        "the board follows kdsmodule/kitchen-0 (the first by document id), so a bell rung on the other is never heard",
+    });
+  });
+
+  it("fails on rules that let anyone write a station, and leaves no probe behind", async () => {
+    const testMode = await startEmulator({
+      projectId: "demo-setup-check",
+      rules: `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} { allow read, write: if true; }
+  }
+}`,
+    });
+    try {
+      await seed({ refresh: false }, testMode);
+      const lines = await runSetupCheck(setup({ database: testMode }));
+      expect(line(lines, "open to anyone")).toMatchObject({
+        status: "fail",
+        text: "the rules let any client create, change and delete stations, as the console's test mode does: anyone with the project id could take the kitchen's station away",
+      });
+      expect(line(lines, "open to anyone").advice).toContain("firestore.rules");
+      const left = await fetch(
+        `http://${testMode.hostAndPort}/v1/projects/${testMode.projectId}/databases/(default)/documents/kdsmodule`,
+        { headers: { authorization: "Bearer owner" } },
+      ).then((r) => r.json() as Promise<{ documents?: Array<{ name: string }> }>);
+      expect(left.documents?.map((d) => d.name.split("/").pop())).toEqual(["kitchen-1"]);
+    } finally {
+      await testMode.stop();
+    }
+    // The shipped rules refuse the probe: no such line there.
+    await seed({ refresh: false });
+    expect(line(await runSetupCheck(setup()), "open to anyone").status).toBe("note");
   });
 
   it("says that an emulator which is not there does not answer", async () => {

@@ -1,3 +1,4 @@
+import "../app/node_version_gate.ts";
 import {
   environmentWithDotEnv,
   readSettings,
