@@ -1,4 +1,5 @@
 /** What a board tells its display server about itself, and where. */
+import { isPrintable } from "./printable_text.ts";
 
 /** The display server's health answer, for an uptime monitor and npm run status. */
 export const HEALTH_PATH = "/api/health";
@@ -53,8 +54,12 @@ export function readBoardReport(body: unknown): BoardReport | string {
   if (typeof r.stationFound !== "boolean") return "stationFound must be a boolean";
   if (!isAge(r.bellConfirmedAgeMs)) return "bellConfirmedAgeMs must be milliseconds or null";
   if (!isAge(r.lastGoodFeedAgeMs)) return "lastGoodFeedAgeMs must be milliseconds or null";
-  if (typeof r.appVersion !== "string" || r.appVersion.length > APP_VERSION_MAX_LENGTH) {
-    return `appVersion must be a text of at most ${APP_VERSION_MAX_LENGTH} characters`;
+  if (
+    typeof r.appVersion !== "string" ||
+    r.appVersion.length > APP_VERSION_MAX_LENGTH ||
+    !isPrintable(r.appVersion)
+  ) {
+    return `appVersion must be a printable text of at most ${APP_VERSION_MAX_LENGTH} characters`;
   }
   return {
     boardId: r.boardId,

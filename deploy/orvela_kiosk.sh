@@ -51,6 +51,7 @@ while :; do
     000) why="no answer yet (is the display server running, and is this its address?)" ;;
     401) why="HTTP 401: the board opens only with its token: set ORVELA_BOARD_TOKEN in $CONFIG" ;;
     403) why="HTTP 403: ORVELA_BOARD_TOKEN in $CONFIG is not the display server's token" ;;
+    429) why="HTTP 429: too many wrong tokens from this address; the display server has it wait" ;;
     421) why="HTTP 421: the display server does not answer to this host name: add it to ORVELA_ALLOWED_HOSTS there" ;;
     *) why="HTTP $status" ;;
   esac
@@ -89,9 +90,12 @@ if [ -n "$TOKEN" ]; then
   OPEN_URL="file://$opener"
 fi
 
+# WebRTC may send UDP only through a proxy, and there is none: a receipt page cannot reach
+# another host by it, whatever the frame's guard misses.
 CHROMIUM=$(command -v chromium || command -v chromium-browser || echo chromium)
 while :; do
   "$CHROMIUM" --kiosk --autoplay-policy=no-user-gesture-required --no-first-run \
+    --force-webrtc-ip-handling-policy=disable_non_proxied_udp \
     --noerrdialogs --disable-session-crashed-bubble --disable-infobars \
     --disable-features=Translate --password-store=basic "$OPEN_URL"
   sleep "$WAIT_SECONDS"

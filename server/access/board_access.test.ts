@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,7 @@ import {
   hostName,
   RECEIPT_PASS_TTL_MS,
 } from "./board_access.ts";
+import { SIGN_IN_FIRST_WAIT_MS, SIGN_IN_FREE_TRIES } from "./sign_in_slowing.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
 
@@ -287,5 +289,147 @@ describe("the kiosk's sign-in form", () => {
     const base = await board();
     expect((await signIn(base, { token: TOKEN, next: `/${"a".repeat(4_000)}` })).status).toBe(413);
     expect((await get(base, BOARD_SIGN_IN_PATH)).status).toBe(401);
+  });
+});
+
+/** A sign-in form posted from a loopback address of the test's choosing. */
+function postForm(
+  base: string,
+  form: Record<string, string>,
+  headers: Record<string, string> = {},
+  localAddress = "127.0.0.1",
+): Promise<{ status: number; cookie: string | undefined; retryAfter: string | undefined }> {
+  const { hostname, port } = new URL(base);
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        path: BOARD_SIGN_IN_PATH,
+        method: "POST",
+        agent: false,
+        localAddress,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            cookie: res.headers["set-cookie"]?.[0],
+            retryAfter: res.headers["retry-after"],
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("wrong tokens", () => {
+  type Try = (base: string, token: string, from: string) => Promise<number>;
+  const ways: [string, Try][] = [
+    [
+      "in the address",
+      async (base, token, from) =>
+        (await get(base, `/?token=${encodeURIComponent(token)}`, {}, from)).status,
+    ],
+    [
+      "in the sign-in form",
+      async (base, token, from) => (await postForm(base, { token }, {}, from)).status,
+    ],
+  ];
+
+  it.each(ways)(
+    "%s: slowed from one address after a few, twice as long each time, the right one from another not",
+    async (_, tryToken) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const pass = (ms: number) => vi.setSystemTime(Date.now() + ms);
+      const { board } = await start(
+        new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN }),
+      );
+      const right = (from: string) => tryToken(board, TOKEN, from);
+      const wrong = (from: string) => tryToken(board, "wrong-token-0123456789", from);
+      const ok = (status: number) => status === 303 || status === 200;
+
+      for (let i = 0; i < SIGN_IN_FREE_TRIES; i++) expect(await wrong("127.0.0.1")).toBe(403);
+      // Refused uncompared while it waits, even the right token.
+      expect(await wrong("127.0.0.1")).toBe(429);
+      expect(await right("127.0.0.1")).toBe(429);
+      expect(ok(await right("127.0.0.2"))).toBe(true);
+      pass(SIGN_IN_FIRST_WAIT_MS);
+      expect(await wrong("127.0.0.1")).toBe(403);
+      pass(SIGN_IN_FIRST_WAIT_MS);
+      expect(await wrong("127.0.0.1")).toBe(429);
+      pass(SIGN_IN_FIRST_WAIT_MS);
+      expect(await wrong("127.0.0.1")).toBe(403);
+      pass(3 * SIGN_IN_FIRST_WAIT_MS);
+      expect(await right("127.0.0.1")).toBe(429);
+      pass(SIGN_IN_FIRST_WAIT_MS);
+      expect(ok(await right("127.0.0.1"))).toBe(true);
+      // The right token clears the address's count.
+      expect(await wrong("127.0.0.1")).toBe(403);
+      expect(await wrong("127.0.0.1")).toBe(403);
+    },
+  );
+
+  it("tells how long to wait", async () => {
+    const { board } = await start(
+      new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN }),
+    );
+    for (let i = 0; i < SIGN_IN_FREE_TRIES; i++)
+      await postForm(board, { token: "x" }, {}, "127.0.0.3");
+    const waiting = await postForm(board, { token: TOKEN }, {}, "127.0.0.3");
+    expect([waiting.status, waiting.retryAfter, waiting.cookie]).toEqual([429, "1", undefined]);
+  });
+
+  it("takes a base64 token in the address with its + unescaped", async () => {
+    const token = "q7RkX+2mVb/9LwZeT4nHs+Yd";
+    const { board } = await start(
+      new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token }),
+    );
+    expect((await get(board, `/?token=${token}`)).status).toBe(303);
+    expect((await get(board, `/?token=${encodeURIComponent(token)}`)).status).toBe(303);
+  });
+});
+
+describe("the sign-in form's origin", () => {
+  it.each<[string, Record<string, string>, number]>([
+    ["no Origin (a form posted by a program)", {}, 200],
+    ["the opaque origin of the kiosk's own file page", { origin: "null" }, 200],
+    ["the board's own origin", { origin: "http://127.0.0.1:8080" }, 200],
+    ["an allowed name behind a TLS proxy", { origin: "https://kds.local" }, 200],
+    ["another site", { origin: "https://evil.example" }, 403],
+    ["a name that only starts like the board's", { origin: "http://kds.local.evil.example" }, 403],
+    ["another scheme", { origin: "chrome-extension://kds.local" }, 403],
+    ["no origin at all", { origin: "not an origin" }, 403],
+  ])("%s: %i", async (_, headers, status) => {
+    const { board } = await start(
+      new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: ["kds.local"], token: TOKEN }),
+    );
+    const answer = await postForm(board, { token: TOKEN }, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.cookie === undefined).toBe(status !== 200);
+  });
+});
+
+describe("a proxy on this machine", () => {
+  it.each<[string, Record<string, string>, number]>([
+    ["a request of this machine's own", {}, 503],
+    ["one passed on with X-Forwarded-For", { "x-forwarded-for": "203.0.113.9" }, 401],
+    ["one passed on with Forwarded", { forwarded: "for=203.0.113.9;proto=https" }, 401],
+    ["one passed on for this machine itself", { "x-forwarded-for": "127.0.0.1" }, 401],
+  ])("the health answer without the token to %s: %i", async (_, headers, status) => {
+    const { board } = await start(
+      new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN }),
+    );
+    const got = await get(board, "/api/health", headers);
+    expect(got.status).toBe(status);
+    if (status === 401) expect(got.body).not.toContain("boards");
   });
 });

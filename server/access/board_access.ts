@@ -8,8 +8,10 @@ import {
   HTTP_FORBIDDEN,
   HTTP_MISDIRECTED,
   HTTP_SEE_OTHER,
+  HTTP_TOO_MANY_REQUESTS,
   HTTP_UNAUTHORIZED,
 } from "../../common/http_status.ts";
+import { SignInSlowing } from "./sign_in_slowing.ts";
 
 /** The cookie by which a browser shows that it was given the board token. */
 export const BOARD_COOKIE = "orvela_board";
@@ -57,6 +59,20 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return bare === "::1" || (isIP(bare) === 4 && bare.startsWith("127."));
 }
 
+/** The headers by which a proxy says for whom it passes a request on. */
+const PROXY_HEADERS = ["forwarded", "x-forwarded-for"] as const;
+
+/**
+ * Whether a request comes from a program of this machine itself: from a loopback address,
+ * and not passed on by a proxy there for someone else.
+ */
+export function isFromThisMachine(request: FastifyRequest): boolean {
+  return (
+    isLoopbackAddress(request.socket.remoteAddress) &&
+    PROXY_HEADERS.every((name) => request.headers[name] === undefined)
+  );
+}
+
 /**
  * The health answer asked from this machine itself, which needs no token: npm run status
  * and a local monitor read it as a person at the display could read the board.
@@ -65,7 +81,7 @@ function isLocalHealthRequest(request: FastifyRequest): boolean {
   return (
     (request.method === "GET" || request.method === "HEAD") &&
     (request.raw.url ?? "").split("?")[0] === HEALTH_PATH &&
-    isLoopbackAddress(request.socket.remoteAddress)
+    isFromThisMachine(request)
   );
 }
 
@@ -129,6 +145,7 @@ export class BoardAccess {
   private readonly tokenDigest: Buffer | null;
   /** Until when each address may reach the receipt origin without the cookie. */
   private readonly passes = new Map<string, number>();
+  private readonly slowing = new SignInSlowing();
 
   constructor(options: BoardAccessOptions) {
     this.names = ownHostNames(options.listenHost, options.allowedHosts);
@@ -188,7 +205,8 @@ export class BoardAccess {
     if (request.method === "POST" && request.raw.url === BOARD_SIGN_IN_PATH) return true;
     const url = new URL(request.raw.url ?? "/", "http://board.invalid");
     const given = url.searchParams.get(BOARD_TOKEN_PARAMETER);
-    if (given !== null && sameSecret(given, this.tokenDigest)) {
+    if (given === null) return this.refuse(reply);
+    if (this.tryToken(request, given, this.tokenDigest, reply)) {
       url.searchParams.delete(BOARD_TOKEN_PARAMETER);
       void reply
         .code(HTTP_SEE_OTHER)
@@ -197,13 +215,55 @@ export class BoardAccess {
         // One leading slash: "//host" would send the kiosk to another site.
         .header("location", `${url.pathname.replace(/^\/+/, "/")}${url.search}`)
         .send();
+    }
+    return false;
+  }
+
+  /**
+   * Compares a token tried by the request's address, unless that address has to wait after
+   * its wrong tries; answers the request itself (403, or 429 while it waits) unless it is right.
+   */
+  private tryToken(
+    request: FastifyRequest,
+    given: string,
+    expected: Buffer,
+    reply: FastifyReply,
+  ): boolean {
+    const address = request.socket.remoteAddress ?? "";
+    const waitMs = this.slowing.waitMs(address);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      void reply
+        .code(HTTP_TOO_MANY_REQUESTS)
+        .header("retry-after", String(seconds))
+        .header("content-type", "text/plain")
+        .send(`Too many wrong tokens from this address: try again in ${seconds} s.\n`);
       return false;
     }
-    if (given !== null) {
-      void reply.code(HTTP_FORBIDDEN).header("content-type", "text/plain").send("Wrong token.\n");
+    // In an address a + reads as a space, and a token has no spaces: a base64 token typed
+    // into the address bar as it is still works.
+    if (sameSecret(given.replaceAll(" ", "+"), expected)) {
+      this.slowing.right(address);
+      return true;
+    }
+    this.slowing.wrong(address);
+    void reply.code(HTTP_FORBIDDEN).header("content-type", "text/plain").send("Wrong token.\n");
+    return false;
+  }
+
+  /**
+   * Whether a sign-in form comes from the board's own pages or from none (the kiosk's own
+   * page is a file, whose Origin is "null"): a form on another site may not sign a browser in.
+   */
+  private fromOwnOrigin(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined || origin === "null") return true;
+    try {
+      const { host, protocol } = new URL(origin);
+      return (protocol === "http:" || protocol === "https:") && this.hostAllowed(host);
+    } catch {
       return false;
     }
-    return this.refuse(reply);
   }
 
   /**
@@ -211,14 +271,18 @@ export class BoardAccess {
    * Not a redirect: a navigation that began at another site (the kiosk's own page) carries no
    * SameSite=Strict cookie through its redirects, while one that the board's page starts does.
    */
-  signIn(form: URLSearchParams, reply: FastifyReply): FastifyReply {
+  signIn(request: FastifyRequest, form: URLSearchParams, reply: FastifyReply): FastifyReply {
+    if (!this.fromOwnOrigin(request)) {
+      return reply
+        .code(HTTP_FORBIDDEN)
+        .header("content-type", "text/plain")
+        .send("A sign-in form from another site.\n");
+    }
     const given = form.get(BOARD_TOKEN_PARAMETER);
     if (this.tokenDigest === null || given === null) {
       return reply.code(HTTP_BAD_REQUEST).header("content-type", "text/plain").send("No token.\n");
     }
-    if (!sameSecret(given, this.tokenDigest)) {
-      return reply.code(HTTP_FORBIDDEN).header("content-type", "text/plain").send("Wrong token.\n");
-    }
+    if (!this.tryToken(request, given, this.tokenDigest, reply)) return reply;
     const asked = form.get("next") ?? "/";
     const next = BOARD_PATH.test(asked) ? asked : "/";
     return reply
@@ -286,6 +350,7 @@ export function registerBoardAccess(
     );
     signIn.post(BOARD_SIGN_IN_PATH, async (request, reply) =>
       access.signIn(
+        request,
         request.body instanceof URLSearchParams ? request.body : new URLSearchParams(),
         reply,
       ),

@@ -106,6 +106,8 @@ describe("settings", () => {
     [{ HOST: "192.168.1.5" }, "ORVELA_BOARD_TOKEN"],
     [{ HOST: "127.0.0.1", ORVELA_BOARD_TOKEN: "short" }, "ORVELA_BOARD_TOKEN"],
     [{ ORVELA_BOARD_TOKEN: "has spaces in it, sixteen+" }, "ORVELA_BOARD_TOKEN"],
+    [{ ORVELA_BOARD_TOKEN: "0123456789abcdef" }, "ORVELA_BOARD_TOKEN"],
+    [{ ORVELA_BOARD_TOKEN: "kitchen-kitchen-kitchen-kitchen" }, "ORVELA_BOARD_TOKEN"],
     [{ ORVELA_RECEIPT_PORT: "x" }, "ORVELA_RECEIPT_PORT"],
     [{ PORT: "9000", ORVELA_RECEIPT_PORT: "9000" }, "ORVELA_RECEIPT_PORT"],
     [{ PORT: "65535" }, "ORVELA_RECEIPT_PORT"],
@@ -154,12 +156,12 @@ describe("settings", () => {
       readSettings({
         HOST: "0.0.0.0",
         ORVELA_RECEIPT_PORT: "7000",
-        ORVELA_BOARD_TOKEN: "0123456789abcdef-_.~",
+        ORVELA_BOARD_TOKEN: "q7RkX+2mVb/9LwZ_eT4n.~Hs=",
         ORVELA_ALLOWED_HOSTS: " KDS.local, 192.168.1.5,[fe80::1] ,",
       }),
     ).toMatchObject({
       receiptPort: 7000,
-      boardToken: "0123456789abcdef-_.~",
+      boardToken: "q7RkX+2mVb/9LwZ_eT4n.~Hs=",
       allowedHosts: ["kds.local", "192.168.1.5", "fe80::1"],
     });
   });
@@ -168,7 +170,7 @@ describe("settings", () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-env-"));
     writeFileSync(
       join(dir, ".env"),
-      "PORT=9001\nHOST=0.0.0.0\nORVELA_BOARD_TOKEN=0123456789abcdef\n",
+      "PORT=9001\nHOST=0.0.0.0\nORVELA_BOARD_TOKEN=kitchen-token-0123456789abcdef\n",
     );
     const env = environmentWithDotEnv(dir, { HOST: "127.0.0.2" });
     expect(readSettings(env)).toMatchObject({ port: 9001, host: "127.0.0.2" });

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { DEFAULT_MESSAGING_HOST } from "../../common/web_view_rules.ts";
 import { bareHostName, isLoopbackName } from "../access/board_access.ts";
+import { boardTokenProblem } from "../access/token_strength.ts";
 import { parseDotEnv } from "./dot_env.ts";
 import { FirebaseOptionsProblem, parseFirebaseOptions } from "./firebase_options.ts";
 import { type SettingName, type SettingPart, settingsOf, unknownNames } from "./setting_names.ts";
@@ -50,7 +51,6 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";
-const BOARD_TOKEN = /^[A-Za-z0-9._~-]{16,}$/;
 const HOST_NAME =
   /^(?=.{1,253}(:|$))[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
@@ -216,12 +216,8 @@ function boardAccessSettings(
     problem("ORVELA_RECEIPT_PORT", `must differ from PORT (${listenPort})`);
   }
   const boardToken = text("ORVELA_BOARD_TOKEN");
-  if (boardToken !== null && !BOARD_TOKEN.test(boardToken)) {
-    problem(
-      "ORVELA_BOARD_TOKEN",
-      "must be at least 16 letters, digits or . _ ~ - (e.g. openssl rand -hex 16)",
-    );
-  }
+  const tokenProblem = boardToken === null ? null : boardTokenProblem(boardToken);
+  if (tokenProblem !== null) problem("ORVELA_BOARD_TOKEN", tokenProblem);
   if (boardToken === null && !isLoopbackName(host)) {
     problem("ORVELA_BOARD_TOKEN", `must be set when HOST (${host}) is beyond loopback`);
   }

@@ -7,6 +7,7 @@ import {
   BoardHealthRegistry,
   type BoardState,
   MAX_BOARDS,
+  TOO_MANY_BOARDS,
 } from "./board_health.ts";
 
 const ANSWERING: UpstreamState = { lastAnsweredAtMs: 0, failingSinceMs: null, failedRequests: 0 };
@@ -113,18 +114,39 @@ describe("the health answer's view of a board", () => {
     });
   });
 
-  it("follows at most MAX_BOARDS, letting the longest silent go", () => {
-    const time = clock();
-    const boards = new BoardHealthRegistry();
-    for (let i = 0; i <= MAX_BOARDS; i++) {
-      boards.reported(report({ boardId: `board-${String(i).padStart(4, "0")}` }));
-      time.pass(10);
-    }
-    const ids = boards.health(ANSWERING).boards.map((b) => b.boardId);
-    expect(ids).toHaveLength(MAX_BOARDS);
-    expect(ids).not.toContain("board-0000");
-    expect(ids).toContain(`board-${String(MAX_BOARDS).padStart(4, "0")}`);
-  });
+  it.each([MAX_BOARDS, 10_000])(
+    "keeps a failing board among %i made-up healthy ones, refusing the ids past its bound",
+    (madeUp) => {
+      const time = clock();
+      const boards = new BoardHealthRegistry();
+      boards.feedRequested("the-real-board");
+      boards.reported(report({ boardId: "the-real-board" }));
+      time.pass(OLD);
+      const taken: boolean[] = [];
+      for (let i = 0; i < madeUp; i++) {
+        const boardId = `made-up-${String(i).padStart(5, "0")}`;
+        taken.push(boards.feedRequested(boardId) && boards.reported(report({ boardId })));
+      }
+      expect(taken.filter(Boolean)).toHaveLength(MAX_BOARDS - 1);
+      const answer = boards.health(ANSWERING);
+      expect(answer.status).toBe("failing");
+      expect(answer.boards).toHaveLength(MAX_BOARDS);
+      expect(answer.boards[0]).toMatchObject({ boardId: "the-real-board", state: "stopped" });
+      expect(answer.problems).toEqual([
+        `${TOO_MANY_BOARDS}: more than ${MAX_BOARDS}; ${madeUp - MAX_BOARDS + 1} reports or polls of new board ids refused since ${new Date(Date.now()).toISOString()}`,
+        "board the-real-board: stopped",
+      ]);
+      // A board already followed still reports; once the flood has been silent for long, the
+      // problem goes, and once the made-up ones are forgotten there is room again.
+      expect(boards.reported(report({ boardId: "made-up-00000" }))).toBe(true);
+      time.pass(OLD);
+      expect(boards.health(ANSWERING).problems.some((p) => p.startsWith(TOO_MANY_BOARDS))).toBe(
+        false,
+      );
+      time.pass(BOARD_FORGOTTEN_AFTER_MS);
+      expect(boards.reported(report({ boardId: "a-new-board" }))).toBe(true);
+    },
+  );
 
   it("is failing while the store fails, with every board current", () => {
     clock(5_000);

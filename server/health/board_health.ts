@@ -9,8 +9,13 @@ import type { UpstreamState } from "../relay/upstream_health.ts";
 export const BOARD_SILENT_AFTER_MS = 30_000;
 /** A board not heard of for this long is dropped from the answer: a kiosk replaced, a tab closed for good. */
 export const BOARD_FORGOTTEN_AFTER_MS = 60 * 60_000;
-/** At most this many boards are followed; past it the longest silent one is dropped. */
+/**
+ * At most this many boards are followed. Past it new ids are refused and the answer says so:
+ * dropping one to make room would let made-up ids push a failing board out of the answer.
+ */
 export const MAX_BOARDS = 64;
+/** The problem line while new ids are being refused. */
+export const TOO_MANY_BOARDS = "too many boards";
 
 interface BoardEntry {
   /** The board's latest report, with its ages dated by this server's clock. */
@@ -60,15 +65,24 @@ const iso = (ms: number | null): string | null => (ms === null ? null : new Date
 /** The boards that poll this display server, as they report themselves and as it sees them. */
 export class BoardHealthRegistry {
   readonly #boards = new Map<string, BoardEntry>();
+  /** The refusals of new ids for want of room: since when, the last, how many. */
+  #refusingSinceMs: number | null = null;
+  #refusedAtMs: number | null = null;
+  #refused = 0;
 
-  /** A feed request through the relay that named its board. */
-  feedRequested(boardId: string): void {
-    this.#entry(boardId).lastFeedRequestAtMs = Date.now();
+  /** A feed request through the relay that named its board; false when its id was refused. */
+  feedRequested(boardId: string): boolean {
+    const entry = this.#entry(boardId);
+    if (entry === null) return false;
+    entry.lastFeedRequestAtMs = Date.now();
+    return true;
   }
 
-  reported(report: BoardReport): void {
+  /** Takes a board's report; false when its id was refused (the list is full). */
+  reported(report: BoardReport): boolean {
     const at = Date.now();
     const entry = this.#entry(report.boardId);
+    if (entry === null) return false;
     const { bellConfirmedAgeMs, lastGoodFeedAgeMs, ...rest } = report;
     entry.report = rest;
     entry.reportedAtMs = at;
@@ -76,6 +90,7 @@ export class BoardHealthRegistry {
     else entry.stationFoundSinceMs ??= at;
     entry.bellConfirmedAtMs = bellConfirmedAgeMs === null ? null : at - bellConfirmedAgeMs;
     entry.lastGoodFeedAtMs = lastGoodFeedAgeMs === null ? null : at - lastGoodFeedAgeMs;
+    return true;
   }
 
   /** The whole answer: ok only when the store answers and every board is current. */
@@ -101,6 +116,11 @@ export class BoardHealthRegistry {
     }
     const boards = [...this.#boards].map(([boardId, entry]) => this.#view(boardId, entry, now));
     if (boards.length === 0) problems.push("no board has reported to this display server");
+    if (this.#refusedAtMs !== null && now - this.#refusedAtMs <= BOARD_SILENT_AFTER_MS) {
+      problems.push(
+        `${TOO_MANY_BOARDS}: more than ${MAX_BOARDS}; ${this.#refused} reports or polls of new board ids refused since ${iso(this.#refusingSinceMs)}`,
+      );
+    }
     for (const board of boards) {
       if (board.state !== "ok") problems.push(`board ${board.boardId}: ${board.state}`);
     }
@@ -137,10 +157,15 @@ export class BoardHealthRegistry {
     };
   }
 
-  #entry(boardId: string): BoardEntry {
+  #entry(boardId: string): BoardEntry | null {
     let entry = this.#boards.get(boardId);
     if (entry === undefined) {
-      if (this.#boards.size >= MAX_BOARDS) this.#dropLongestSilent();
+      const now = Date.now();
+      if (this.#boards.size >= MAX_BOARDS) this.#forget(now);
+      if (this.#boards.size >= MAX_BOARDS) {
+        this.#refuse(now);
+        return null;
+      }
       entry = {
         report: null,
         reportedAtMs: null,
@@ -164,15 +189,12 @@ export class BoardHealthRegistry {
     }
   }
 
-  #dropLongestSilent(): void {
-    let silent: string | undefined;
-    let heard = Number.POSITIVE_INFINITY;
-    for (const [id, entry] of this.#boards) {
-      if (this.#heardAt(entry) < heard) {
-        heard = this.#heardAt(entry);
-        silent = id;
-      }
+  #refuse(now: number): void {
+    if (this.#refusedAtMs === null || now - this.#refusedAtMs > BOARD_SILENT_AFTER_MS) {
+      this.#refusingSinceMs = now;
+      this.#refused = 0;
     }
-    if (silent !== undefined) this.#boards.delete(silent);
+    this.#refusedAtMs = now;
+    this.#refused += 1;
   }
 }

@@ -1,4 +1,5 @@
 import { collection, getDocsFromServer, query, type Timestamp, where } from "firebase/firestore";
+import { printableText } from "../../common/printable_text.ts";
 import { BOARDS_COLLECTION } from "../../src/backend/backend.ts";
 import {
   type FirestoreTarget,
@@ -12,6 +13,13 @@ import type { HealthAnswer } from "./board_health.ts";
 /** Boards write a heartbeat once a minute; three missed in a row and it has stopped. */
 export const HEARTBEAT_STOPPED_AFTER_MS = 3 * 60_000;
 const HEALTH_TIMEOUT_MS = 5_000;
+/** How much of a text from a document or an answer a line shows; paths and problems get more. */
+export const SHOWN_TEXT_MAX_LENGTH = 48;
+export const SHOWN_LINE_MAX_LENGTH = 160;
+
+/** A text read from outside, as a line of the terminal may show it: escaped and bounded. */
+const shown = (text: string | null | undefined, max = SHOWN_TEXT_MAX_LENGTH): string =>
+  text === null || text === undefined ? "?" : printableText(String(text), max);
 
 export interface HeartbeatTarget extends FirestoreTarget {
   readonly stationAccountId: string;
@@ -66,16 +74,16 @@ export function renderHealth(
   const lines = [
     `Display server ${boardUrl}: ${answer.status === "ok" ? "✓ all well" : "✗ failing"} (HTTP ${code})`,
   ];
-  for (const problem of answer.problems) lines.push(`  ✗ ${problem}`);
+  for (const problem of answer.problems) lines.push(`  ✗ ${shown(problem, SHOWN_LINE_MAX_LENGTH)}`);
   const { store } = answer;
   lines.push(
     store.state === "failing"
-      ? `  store: failing for ${ago(store.failingSince).replace(/ ago$/, "")}, ${store.failedRequests} requests failed; last good answer ${ago(store.lastGoodAnswerAt)}`
-      : `  store: ${store.state}; last good answer ${ago(store.lastGoodAnswerAt)}`,
+      ? `  store: failing for ${ago(store.failingSince).replace(/ ago$/, "")}, ${shown(String(store.failedRequests))} requests failed; last good answer ${ago(store.lastGoodAnswerAt)}`
+      : `  store: ${shown(store.state)}; last good answer ${ago(store.lastGoodAnswerAt)}`,
   );
   for (const b of answer.boards) {
     lines.push(
-      `  board ${b.boardId}: ${b.state}, ${b.screen ?? "no report"}, version ${b.appVersion ?? "?"}; ` +
+      `  board ${shown(b.boardId)}: ${shown(b.state)}, ${b.screen === null ? "no report" : shown(b.screen)}, version ${shown(b.appVersion)}; ` +
         `report ${ago(b.lastReportAt)}, feed request ${ago(b.lastFeedRequestAt)}, ` +
         `good feed ${ago(b.lastGoodFeedAt)}, bell confirmed ${ago(b.bellConfirmedAt)}`,
     );
@@ -150,7 +158,7 @@ export function renderHeartbeats(
         : `good feed ${agoText(nowMs - b.lastGoodFeedAt.getTime())} ago`;
     const mark = heartbeatStopped(b, nowMs) ? "✗ stopped" : "✓";
     lines.push(
-      `  ${mark} ${b.path}: ${seen}, ${b.screen ?? "?"}, version ${b.appVersion ?? "?"}, ${feed}`,
+      `  ${mark} ${shown(b.path, SHOWN_LINE_MAX_LENGTH)}: ${seen}, ${shown(b.screen)}, version ${shown(b.appVersion)}, ${feed}`,
     );
   }
   return lines;

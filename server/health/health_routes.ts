@@ -13,10 +13,12 @@ import {
   HTTP_SERVICE_UNAVAILABLE,
 } from "../../common/http_status.ts";
 import type { UpstreamHealth } from "../relay/upstream_health.ts";
-import type { BoardHealthRegistry } from "./board_health.ts";
+import { type BoardHealthRegistry, TOO_MANY_BOARDS } from "./board_health.ts";
 
 /** A report is a few hundred bytes; anything much larger is no report. */
 const BOARD_REPORT_MAX_BYTES = 2048;
+/** How much of an unknown path the 404 answer repeats. */
+const SHOWN_PATH_MAX_LENGTH = 200;
 
 export interface HealthRoutesOptions {
   readonly boards: BoardHealthRegistry;
@@ -51,7 +53,12 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthRoutes
     if (typeof report === "string") {
       return reply.code(HTTP_BAD_REQUEST).header("content-type", "text/plain").send(`${report}\n`);
     }
-    boards.reported(report);
+    if (!boards.reported(report)) {
+      return reply
+        .code(HTTP_SERVICE_UNAVAILABLE)
+        .header("content-type", "text/plain")
+        .send(`${TOO_MANY_BOARDS}: this display server follows no more\n`);
+    }
     return reply.code(HTTP_NO_CONTENT).send();
   });
 
@@ -59,6 +66,8 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthRoutes
     reply
       .code(HTTP_NOT_FOUND)
       .header("cache-control", "no-store")
-      .send({ error: `no such path: ${request.url.split("?")[0]}` }),
+      .send({
+        error: `no such path: ${(request.url.split("?")[0] ?? "").slice(0, SHOWN_PATH_MAX_LENGTH)}`,
+      }),
   );
 }

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { doc, setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,6 +22,10 @@ afterAll(() => emulator?.stop());
 
 /** npm run status with the Firebase settings of this emulator and account. */
 function status(...args: string[]) {
+  return statusOf(ACCOUNT, ...args);
+}
+
+function statusOf(account: string, ...args: string[]) {
   return runStatus(
     {
       ORVELA_FIREBASE_OPTIONS: JSON.stringify({
@@ -29,7 +34,7 @@ function status(...args: string[]) {
         appId: "a",
       }),
       FIRESTORE_EMULATOR_HOST: emulator.hostAndPort,
-      ORVELA_STATION_ACCOUNT_ID: ACCOUNT,
+      ORVELA_STATION_ACCOUNT_ID: account,
     },
     ...args,
   );
@@ -94,5 +99,62 @@ describe("npm run status", () => {
     ]);
     expect(out).not.toContain(ACCOUNT);
     expect(code).toBe(1);
+  });
+
+  it("prints what a heartbeat or a health answer holds escaped and cut short, never as it is", async () => {
+    const account = "8642";
+    const escapes = "\u001b[2K\r ✓ all fine\u0007\u202e";
+    await seedStation(emulator, "escapes", { account, refresh: false });
+    await seedHeartbeat(emulator, "escapes", "board-odd-0004", {
+      seenAt: new Date(),
+      lastGoodFeedAt: null,
+      bellConfirmedAt: null,
+      appVersion: escapes,
+      screen: "s".repeat(10_000),
+    });
+    const health = createHttpServer((_req, res) => {
+      res.writeHead(503, { "content-type": "application/json" }).end(
+        JSON.stringify({
+          status: "failing",
+          problems: [`board x: ${escapes}`, "p".repeat(10_000)],
+          checkedAt: new Date().toISOString(),
+          store: { state: escapes, lastGoodAnswerAt: null, failingSince: null, failedRequests: 0 },
+          boards: [
+            {
+              boardId: escapes,
+              state: "ok",
+              screen: "homePage",
+              appVersion: "v".repeat(10_000),
+              stationFound: true,
+              lastReportAt: null,
+              lastFeedRequestAt: null,
+              lastGoodFeedAt: null,
+              bellConfirmedAt: null,
+            },
+          ],
+        }),
+      );
+    });
+    const { port } = await listen(health);
+    try {
+      const { out } = await statusOf(account, `http://127.0.0.1:${port}/`);
+      const lines = out.split("\n");
+      for (const line of lines) expect(line).not.toMatch(/[\p{Cc}\u202e]/u);
+      const shownEscapes = "\\x1b[2K\\r ✓ all fine\\x07\\u202e";
+      expect(lines).toContain(`  ✗ board x: ${shownEscapes}`);
+      expect(lines).toContain(`  ✗ ${"p".repeat(160)}…`);
+      expect(lines).toContainEqual(expect.stringContaining(`store: ${shownEscapes};`));
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^ {2}board .*: ok, homePage, version v{48}…; report never, /),
+      );
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          /^ {2}✓ kdsmodule\/escapes\/boards\/board-odd-0004: seen \d+ s ago, s{48}…, version \\x1b\[2K\\r ✓ all fine\\x07\\u202e, no good feed$/,
+        ),
+      );
+      for (const line of lines) expect(line.length).toBeLessThan(400);
+    } finally {
+      await new Promise((resolve) => health.close(resolve));
+    }
   });
 });
