@@ -47,7 +47,8 @@ const post = async (base: string, body: unknown) =>
   ).status;
 
 describe("made-up boards posted to the display server", () => {
-  it.each([MAX_BOARDS, 10_000])(
+  // 10,000 of them are the registry's own test; over HTTP a thousand show the same.
+  it.each([MAX_BOARDS, 1_000])(
     "%i of them leave the failing board in the answer: 503, named",
     async (madeUp) => {
       const base = await displayServer();
