@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./build/precompress_plugin.ts";
+import { regexEngineLeftOut } from "./build/regex_engine.ts";
 
 const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -14,6 +15,7 @@ export default defineConfig({
     __ORVELA_APP_VERSION__: JSON.stringify(`${version}+${new Date().toISOString().slice(0, 16)}`),
   },
   cacheDir: ".vite",
+  resolve: { alias: regexEngineLeftOut },
   // The Firestore SDK is about 300 KB of the 890 KB minified entry.
   build: {
     outDir: "dist",

@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { regexEngineLeftOut } from "./build/regex_engine.ts";
 
 // The date helpers work in the device's time zone: their tests run in two, one with DST.
 const DATE_TESTS = "src/tessel/custom_functions.test.ts";
@@ -7,8 +8,11 @@ const DATE_TEST_ZONES = ["America/New_York", "Asia/Kolkata"];
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: regexEngineLeftOut },
   test: {
     environment: "node",
+    // Through Vite, so that the SDK meets the build's aliases as it does in the board.
+    server: { deps: { inline: ["@firebase/firestore"] } },
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [

@@ -4,7 +4,8 @@
 //           opening the board to the first card, heap after GC, the page's memory around the
 //           new orders
 //   boards  store feed requests per minute for 1 and 5 boards on one display server
-//   bundle  the initial JavaScript: raw, compressed, as served, and the Firestore SDK's share
+//   bundle  the initial JavaScript: raw, compressed, as served, its split by package from the
+//           source map, and what loads after the first card
 //   faults  the board against a slow and a hung store (scripts/bench_store_faults.ts; it serves
 //           the tests' build in dist/)
 //   npm run bench -- board --orders=300 --throttle=4
@@ -35,6 +36,8 @@ const NEW_ORDERS = Number(process.env.BENCH_NEW_ORDERS ?? 20);
 const BELLS = Number(process.env.BENCH_BELLS ?? 10);
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
 const BOARD_COUNTS = [1, 5];
+/** Smaller packages of the initial script are left out of the split's line. */
+const PACKAGE_LISTED_FROM_KB = 1;
 
 const projectDir = join(import.meta.dirname, "..");
 
@@ -127,10 +130,13 @@ async function main(): Promise<void> {
         `\ninitial JavaScript: ${b.rawKb.toFixed(0)} KB raw, ${b.gzipKb.toFixed(1)} KB gzip, ${b.brotliKb.toFixed(1)} KB brotli, ${wire.toFixed(1)} KB as served`,
       );
       console.log(
-        `Firestore SDK by the source map: ${b.firestoreKb.toFixed(0)} KB of ${b.rawKb.toFixed(0)} KB minified (${(b.firestoreShare * 100).toFixed(0)}%, about ${(b.firestoreShare * b.gzipKb).toFixed(0)} KB of the gzip size)`,
+        `by package, minified, from the source map: ${b.packagesKb
+          .filter(([, kb]) => kb >= PACKAGE_LISTED_FROM_KB)
+          .map(([name, kb]) => `${name} ${kb.toFixed(0)} KB`)
+          .join(", ")}`,
       );
       console.log(
-        `JSON path evaluator (json-p3, re2js) by the source map: ${b.jsonPathKb.toFixed(0)} KB minified (${(b.jsonPathShare * 100).toFixed(0)}%, about ${(b.jsonPathShare * b.gzipKb).toFixed(0)} KB of the gzip size)`,
+        `loaded after the first card (idle or first touch): ${b.laterRawKb.toFixed(0)} KB raw, ${b.laterBrotliKb.toFixed(1)} KB brotli`,
       );
     }
 

@@ -1,6 +1,7 @@
-// The initial JavaScript of a build: its size as served (by the display server itself, with
-// whatever encoding it gives) and the share of the Firestore SDK by the source map.
-import { readFileSync } from "node:fs";
+// The JavaScript of a build: the initial scripts' size as served (by the display server itself,
+// with whatever encoding it gives), their minified bytes by package from the source map, and
+// the scripts loaded later (on the board's first idle moment, or on a first touch).
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 
@@ -8,18 +9,28 @@ export interface BundleFigures {
   readonly rawKb: number;
   readonly gzipKb: number;
   readonly brotliKb: number;
-  /** Minified bytes that the source map gives to the Firestore SDK's sources. */
-  readonly firestoreKb: number;
-  readonly firestoreShare: number;
-  /** The same for the JSON path evaluator and its regular-expression engine. */
-  readonly jsonPathKb: number;
-  readonly jsonPathShare: number;
+  /** Minified bytes of the initial scripts by package, the largest first ("app": our own). */
+  readonly packagesKb: readonly (readonly [string, number])[];
+  /** The other scripts of the build, which the board loads after its first card. */
+  readonly laterRawKb: number;
+  readonly laterBrotliKb: number;
 }
 
 const KB = 1024;
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const FIRESTORE_SOURCE = /node_modules\/(@firebase|firebase)\//;
-const JSON_PATH_SOURCE = /node_modules\/(json-p3|re2js)\//;
+const PACKAGE_SOURCE = /^node_modules\/((?:@[^/]+\/)?[^/]+)\//;
+const UNMAPPED = "(unmapped)";
+
+/**
+ * The package a source of the map belongs to: the last node_modules folder of its path names it
+ * (a package's own copy of another is that other's); the rest is the app's.
+ */
+export function packageOf(source: string): string {
+  if (source === UNMAPPED) return UNMAPPED;
+  const at = source.lastIndexOf("node_modules/");
+  if (at < 0) return "app";
+  return PACKAGE_SOURCE.exec(source.slice(at))?.[1] ?? "app";
+}
 
 /** The scripts that index.html loads at once (entry and preloaded chunks). */
 export function initialScripts(distDir: string): string[] {
@@ -66,7 +77,7 @@ export function bytesBySource(code: string, map: { sources: string[]; mappings: 
     }
     segments.forEach((s, k) => {
       const end = segments[k + 1]?.column ?? line.length;
-      const name = s.source === undefined ? "(unmapped)" : (map.sources[s.source] ?? "?");
+      const name = s.source === undefined ? UNMAPPED : (map.sources[s.source] ?? "?");
       bytes.set(name, (bytes.get(name) ?? 0) + Math.max(0, end - s.column));
     });
   });
@@ -77,10 +88,9 @@ export function bundleFigures(distDir: string): BundleFigures {
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
-  let firestore = 0;
-  let jsonPath = 0;
-  let mapped = 0;
-  for (const src of initialScripts(distDir)) {
+  const packages = new Map<string, number>();
+  const initial = initialScripts(distDir);
+  for (const src of initial) {
     const file = join(distDir, src);
     const code = readFileSync(file);
     raw += code.length;
@@ -89,22 +99,30 @@ export function bundleFigures(distDir: string): BundleFigures {
     try {
       const map = JSON.parse(readFileSync(`${file}.map`, "utf8"));
       for (const [name, n] of bytesBySource(code.toString("utf8"), map)) {
-        mapped += n;
-        if (FIRESTORE_SOURCE.test(name)) firestore += n;
-        if (JSON_PATH_SOURCE.test(name)) jsonPath += n;
+        const owner = packageOf(name);
+        packages.set(owner, (packages.get(owner) ?? 0) + n);
       }
     } catch {
-      // A build without source maps gives no share.
+      // A build without source maps gives no split.
     }
+  }
+  let laterRaw = 0;
+  let laterBrotli = 0;
+  for (const name of readdirSync(join(distDir, "assets"))) {
+    if (!name.endsWith(".js") || initial.includes(`/assets/${name}`)) continue;
+    const code = readFileSync(join(distDir, "assets", name));
+    laterRaw += code.length;
+    laterBrotli += brotliCompressSync(code).length;
   }
   return {
     rawKb: raw / KB,
     gzipKb: gzip / KB,
     brotliKb: brotli / KB,
-    firestoreKb: firestore / KB,
-    firestoreShare: mapped > 0 ? firestore / mapped : 0,
-    jsonPathKb: jsonPath / KB,
-    jsonPathShare: mapped > 0 ? jsonPath / mapped : 0,
+    packagesKb: [...packages]
+      .map(([name, n]) => [name, n / KB] as const)
+      .sort((a, b) => b[1] - a[1]),
+    laterRawKb: laterRaw / KB,
+    laterBrotliKb: laterBrotli / KB,
   };
 }
 
