@@ -197,6 +197,34 @@ test("a tap on a card's products opens that order's options; closing leaves the 
   await expect(page.getByTestId("order-number")).toHaveText(["31", "32", "33"]);
 });
 
+test("the options panel's script is not in the first load: the idle board fetches it, and the first tap opens the panel without another script", async ({
+  page,
+  env,
+}) => {
+  env.store.setOrders([order(41), order(42)]);
+  const board = await env.board();
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+  });
+  const panelScript = page.waitForRequest((r) => /\/assets\/order_options[^/]*\.js$/.test(r.url()));
+  await page.goto(board.url);
+  const firstLoad = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement>("script[src]")].map(
+      (s) => new URL(s.src).pathname,
+    ),
+  );
+  expect(firstLoad).toHaveLength(1);
+  expect(firstLoad[0]).not.toMatch(/order_options/);
+  await expect(page.locator(cards)).toHaveCount(2);
+  await panelScript;
+  await expect.poll(() => scripts.filter((s) => s.includes("order_options"))).toHaveLength(1);
+  const before = scripts.length;
+  await page.locator(cards).nth(1).getByTestId("product-list").click();
+  await expect(page.getByTestId("order-options")).toBeVisible();
+  expect(scripts.slice(before)).toEqual([]);
+});
+
 test("until the station query delivers, only the progress indicator shows and no feed request goes out", async ({
   page,
   env,

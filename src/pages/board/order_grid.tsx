@@ -1,5 +1,13 @@
-import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { AnswerMemory, ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
+import { prefetchOrderOptions } from "../../components/order_options.ts";
+import { whenIdle } from "../../platform/idle_task.ts";
 import { laterTask } from "../../platform/later_task.ts";
 import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
@@ -92,6 +100,8 @@ function Cells(props: {
   const { geometry } = props;
   // The grid's element, once there is one, for the cells to measure their view by.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Once the first cards are up, the options panel's script, so a first touch does not wait.
+  useEffect(() => whenIdle(prefetchOrderOptions), []);
   return (
     <div
       ref={setScroller}

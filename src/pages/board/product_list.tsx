@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { showOrderOptions } from "../../components/order_options_dialog.tsx";
+import { showOrderOptions } from "../../components/order_options.ts";
 import type { ProductLine } from "./order_values.ts";
 import styles from "./product_list.module.css";
 
