@@ -1,4 +1,4 @@
-import type { Readable } from "node:stream";
+import { type Readable, Transform } from "node:stream";
 
 /** Bytes that may be held at once, shared by everything that holds them. */
 export class ByteBudget {
@@ -75,4 +75,16 @@ export function holdBody(
     },
     release,
   };
+}
+
+/** A stream that passes bytes on up to `maxBytes`, and past it errs instead of passing more. */
+export function sizeLimited(maxBytes: number): Transform {
+  let passed = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      passed += chunk.length;
+      if (passed > maxBytes) done(new Error(`more than ${maxBytes} bytes`));
+      else done(null, chunk);
+    },
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HTTP_BAD_REQUEST, HTTP_METHOD_NOT_ALLOWED } from "../../common/http_status.ts";
+import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
 import { relayTagsOf, withoutRelayTags } from "./answer_tags.ts";
 import type { PageRewrite } from "./page_rewrite.ts";
 import { sharingKey } from "./relay_headers.ts";
@@ -16,6 +17,8 @@ export interface StoreRelayOptions {
   readonly upstream: string;
   /** Every store request ends within this: an answer not begun is 504, one begun is cut off. */
   readonly answerTimeLimitMs: number;
+  /** The most an answer in a coding may weigh once decoded; by default a board's own limit. */
+  readonly decodedAnswerMaxBytes?: number;
   /** Rewrites HTML pages on their way to the browser; without it they stream as they come. */
   readonly pages?: PageRewrite;
   /** The Content-Security-Policy of every answer (the store's own is not passed). */
@@ -53,6 +56,7 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
     upstream: new URL(options.upstream),
     prefix: scope.prefix,
     timeLimitMs: options.answerTimeLimitMs,
+    decodedMaxBytes: options.decodedAnswerMaxBytes ?? STORE_ANSWER_MAX_BYTES,
     health: options.health,
     pages: options.pages ?? null,
     handOver: options.handOver ?? null,

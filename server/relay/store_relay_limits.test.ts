@@ -1,5 +1,7 @@
 import { request, type ServerResponse } from "node:http";
+import { createDeflate, createGzip } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
 import { get, LoopbackStore, RelayRig, until } from "../../src/testing/relay_rig.ts";
 import { ByteBudget } from "./bounded_hold.ts";
 import { PageRewrite, RELAYED_PAGES_BUDGET_BYTES } from "./page_rewrite.ts";
@@ -113,6 +115,65 @@ describe("every store request ends", () => {
 });
 
 describe("size limits", () => {
+  // A few kilobytes a second from the store, gigabytes once decoded.
+  const bomb = (coding: "gzip" | "deflate") => (_req: unknown, res: ServerResponse) => {
+    res.writeHead(200, { "content-type": "application/json", "content-encoding": coding });
+    const encoder = coding === "gzip" ? createGzip() : createDeflate();
+    encoder.pipe(res);
+    const zeros = Buffer.alloc(1024 * 1024);
+    const timer = setInterval(() => encoder.write(zeros), 1);
+    res.on("close", () => {
+      clearInterval(timer);
+      encoder.destroy();
+    });
+  };
+
+  it.each<[string, "gzip" | "deflate", Partial<StoreRelayOptions>]>([
+    ["streamed", "gzip", {}],
+    ["streamed", "deflate", {}],
+    [
+      "shared and tagged, as the feed is",
+      "gzip",
+      { sharing: sharingFor(TEST_SHARED_ANSWER_MAX_AGE_MS), tagAnswers: true },
+    ],
+  ])(
+    "%s: ends a %s bomb at the board's own limit, not at the time limit",
+    async (_, coding, options) => {
+      const relay = await startRelay(options);
+      store.answer = bomb(coding);
+      const got = await get(relay, "/store/feed.json").catch(() => null);
+      expect(got?.complete === true && got.status === 200).toBe(false);
+      expect(got?.body.length ?? 0).toBeLessThanOrEqual(STORE_ANSWER_MAX_BYTES);
+      expect(lines.join("\n")).toContain(
+        `larger than ${STORE_ANSWER_MAX_BYTES} bytes once decoded`,
+      );
+      expect(lines.join("\n")).not.toContain("no answer within");
+      await until(async () => (await store.openSockets()) === 0);
+    },
+  );
+
+  it("passes a compressed answer within the limit, decoded", async () => {
+    const relay = await startRelay({ decodedAnswerMaxBytes: 1024 });
+    store.answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+      const encoder = createGzip();
+      encoder.pipe(res);
+      encoder.end(`{"orders":[${"0,".repeat(500)}0]}`);
+    };
+    const got = await get(relay, "/store/feed.json");
+    expect([got.status, got.complete, got.body.length]).toEqual([200, true, 1014]);
+    store.answer = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+      const encoder = createGzip();
+      encoder.pipe(res);
+      encoder.end(`{"orders":[${"0,".repeat(600)}0]}`);
+    };
+    // Cut off, or never begun: the relay ends the browser's connection either way.
+    const over = await get(relay, "/store/feed.json").catch(() => null);
+    expect(over?.complete === true && over.status === 200).toBe(false);
+    expect(over?.body.length ?? 0).toBeLessThanOrEqual(1024);
+  });
+
   it("streams a large answer that it does not rewrite, whole", async () => {
     const size = 20 * 1024 * 1024;
     store.answer = (_req, res) => {

@@ -11,6 +11,7 @@ import type { Readable } from "node:stream";
 import { createGunzip, createInflate } from "node:zlib";
 import { HTTP_BAD_GATEWAY, HTTP_GATEWAY_TIMEOUT, HTTP_OK } from "../../common/http_status.ts";
 import { sendTagged } from "./answer_tags.ts";
+import { sizeLimited } from "./bounded_hold.ts";
 import type { PageRewrite } from "./page_rewrite.ts";
 import { forwardedHeaders, passedHeaders } from "./relay_headers.ts";
 import { relayedLocation } from "./relay_target.ts";
@@ -34,6 +35,8 @@ export interface ExchangeRules {
   /** The relay's own prefix, that a store redirect inside the store is rewritten under. */
   readonly prefix: string;
   readonly timeLimitMs: number;
+  /** The most an answer in a coding may weigh once decoded. */
+  readonly decodedMaxBytes: number;
   readonly health: UpstreamHealth;
   readonly pages: PageRewrite | null;
   readonly handOver: HandOver | null;
@@ -303,7 +306,15 @@ export class Exchange implements Joinable {
     delete headers["content-length"];
     delete headers["content-range"];
     decoder.on("error", () => this.fail(HTTP_BAD_GATEWAY, "a compressed answer that is broken"));
-    return answer.pipe(decoder);
+    // A few kilobytes may decode to gigabytes: past the board's own limit it is no answer.
+    const { decodedMaxBytes } = this.rules;
+    const limited = sizeLimited(decodedMaxBytes);
+    limited.on("error", () => {
+      answer.destroy();
+      decoder.destroy();
+      this.fail(HTTP_BAD_GATEWAY, `an answer larger than ${decodedMaxBytes} bytes once decoded`);
+    });
+    return answer.pipe(decoder).pipe(limited);
   }
 
   private sendWhole(status: number, headers: OutgoingHttpHeaders, body: string): void {

@@ -1,4 +1,5 @@
 import { BOARD_ID_HEADER } from "../../common/board_health_report.ts";
+import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
 import { appSettings } from "../settings.ts";
 import { boardIdentity } from "./board_identity.ts";
 import { isOnStoreHost } from "./store_host.ts";
@@ -16,11 +17,8 @@ export interface HttpResponse {
  */
 export const STORE_CALL_TIMEOUT_MS = 15_000;
 
-/**
- * The largest body read. A busy day's feed (1,000 orders of 20 products with long names)
- * weighs about 1.1 MB; an answer past this is no feed, and reading it would stall the page.
- */
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** The largest body read. */
+export const MAX_BODY_BYTES = STORE_ANSWER_MAX_BYTES;
 
 export interface HttpLimits {
   readonly timeoutMs: number;
