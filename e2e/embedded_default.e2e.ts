@@ -319,3 +319,37 @@ test("npm start prints what it runs against, and the kiosk's address for the tok
     await once(server, "exit");
   }
 });
+
+test("npm start outlives its set-up check while the database is emptied under it", async () => {
+  test.setTimeout(START_TIMEOUT_MS * 2);
+  const { server, dir } = npmStart();
+  let stderr = "";
+  server.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  try {
+    const url = await boardAddress(server);
+    const state = readRunningState(dir);
+    if (!state?.firestoreEmulatorHost) throw new Error(`no state: ${dir}`);
+    const documents = `http://${state.firestoreEmulatorHost}/emulator/v1/projects/${state.projectId}/databases/(default)/documents`;
+    const checkEnded = () =>
+      stderr.includes("(npm run check runs these checks again") ||
+      stderr.includes("ended unexpectedly");
+    // Emptied again and again, from before the check's first question until it has answered.
+    while (!checkEnded() && server.exitCode === null) {
+      await fetch(documents, { method: "DELETE" });
+    }
+    const health = await fetch(`${url}api/health`);
+    expect([200, 503]).toContain(health.status);
+    expect(server.exitCode).toBeNull();
+    const lines = stderr.trim().split("\n");
+    for (const line of lines) {
+      expect(line).toMatch(
+        /^(✗ |    → |\(npm run check runs these checks again|orvela: the background set-up check ended unexpectedly \(.*\); the display server runs on$)/,
+      );
+    }
+  } finally {
+    server.kill("SIGTERM");
+    await once(server, "exit");
+  }
+});

@@ -118,7 +118,7 @@ async function run(): Promise<void> {
         .join(" or ");
       console.log(`Open it once on the kiosk with the token: ${kiosk}`);
     }
-    void checkInBackground(
+    const check = checkInBackground(
       {
         store: {
           upstream: store.upstream,
@@ -143,6 +143,7 @@ async function run(): Promise<void> {
       },
       [store.orderFeedKey],
     );
+    closers.push(async () => check.stop());
   } catch (error) {
     const listening =
       error instanceof ListenError ? ports[error.listener === "board" ? 0 : 1] : null;

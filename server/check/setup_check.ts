@@ -1,8 +1,14 @@
+import { fileURLToPath } from "node:url";
 import type { ServerSettings, SettingProblem } from "../app/settings.ts";
 import { checkDisplay, type DisplayUnderCheck } from "./check_display.ts";
 import { checkFirebase, type FirebaseUnderCheck } from "./check_firebase.ts";
-import { type CheckLine, fail, pass, renderLine, skip } from "./check_lines.ts";
+import { type CheckLine, fail, pass, redact, skip } from "./check_lines.ts";
 import { checkStore, type StoreUnderCheck } from "./check_store.ts";
+import { type IsolatedRun, runIsolated } from "./isolated_run.ts";
+
+const BACKGROUND_CHECK_ENTRY = fileURLToPath(
+  new URL("./background_check_main.ts", import.meta.url),
+);
 
 /** What the board runs with: the store, the database and where it is served. */
 export interface SetupUnderCheck {
@@ -64,22 +70,19 @@ export function settingsProblemLines(problems: readonly SettingProblem[]): Check
 
 /**
  * For npm start: the same checks once, in the background; only what fails is printed. The
- * board starts either way, and a failure here is what the person at the terminal sees.
+ * board starts either way, and a failure here is what the person at the terminal sees. The
+ * check runs in a process of its own: nothing its database client meets (the SDK asserts on
+ * a database emptied under it) can end the display server.
  */
-export async function checkInBackground(
+export function checkInBackground(
   setup: SetupUnderCheck,
   secrets: readonly string[],
   print: (text: string) => void = (text) => console.error(text),
-): Promise<void> {
-  const lines = await runSetupCheck(setup).catch((error: unknown) => [
-    fail(
-      "check",
-      `could not run: ${error instanceof Error ? error.message : error}`,
-      "run npm run check",
-    ),
-  ]);
-  const failed = lines.filter((l) => l.status === "fail");
-  if (failed.length === 0) return;
-  for (const line of failed) print(renderLine(line, secrets));
-  print("(npm run check runs these checks again and shows the rest)");
+): IsolatedRun {
+  return runIsolated(
+    BACKGROUND_CHECK_ENTRY,
+    { setup, secrets },
+    (line) => print(redact(line, secrets)),
+    "orvela: the background set-up check",
+  );
 }
