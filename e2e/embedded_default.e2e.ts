@@ -345,7 +345,7 @@ test("npm start outlives its set-up check while the database is emptied under it
     const lines = stderr.trim().split("\n");
     for (const line of lines) {
       expect(line).toMatch(
-        /^(✗ |    → |\(npm run check runs these checks again|orvela: the background set-up check ended unexpectedly \(.*\); the display server runs on$)/,
+        /^(✗ | {4}→ |\(npm run check runs these checks again|orvela: the background set-up check ended unexpectedly \(.*\); the display server runs on$)/,
       );
     }
   } finally {
