@@ -10,7 +10,12 @@ import {
   TOO_MANY_BOARDS,
 } from "./board_health.ts";
 
-const ANSWERING: UpstreamState = { lastAnsweredAtMs: 0, failingSinceMs: null, failedRequests: 0 };
+const ANSWERING: UpstreamState = {
+  lastAnsweredAtMs: 0,
+  failingSinceMs: null,
+  failedRequests: 0,
+  failingReason: null,
+};
 const OLD = BOARD_SILENT_AFTER_MS + 1_000;
 
 function report(changes: Partial<BoardReport> = {}): BoardReport {
@@ -157,6 +162,7 @@ describe("the health answer's view of a board", () => {
       lastAnsweredAtMs: 1_000,
       failingSinceMs: 2_000,
       failedRequests: 3,
+      failingReason: "the store refuses the user name and key (HTTP 401)",
     });
     expect(answer.status).toBe("failing");
     expect(answer.store).toEqual({
@@ -164,7 +170,11 @@ describe("the health answer's view of a board", () => {
       lastGoodAnswerAt: new Date(1_000).toISOString(),
       failingSince: new Date(2_000).toISOString(),
       failedRequests: 3,
+      reason: "the store refuses the user name and key (HTTP 401)",
     });
+    expect(answer.problems).toContain(
+      `the store is failing since ${new Date(2_000).toISOString()} (3 requests failed): the store refuses the user name and key (HTTP 401)`,
+    );
     expect(answer.boards[0]?.state).toBe("ok");
   });
 });

@@ -48,6 +48,8 @@ export interface StoreHealthView {
   readonly lastGoodAnswerAt: string | null;
   readonly failingSince: string | null;
   readonly failedRequests: number;
+  /** Why the latest failed request failed; null while the store answers. */
+  readonly reason: string | null;
 }
 
 /** The health answer's body. */
@@ -108,10 +110,11 @@ export class BoardHealthRegistry {
       lastGoodAnswerAt: iso(store.lastAnsweredAtMs),
       failingSince: iso(store.failingSinceMs),
       failedRequests: store.failedRequests,
+      reason: store.failingReason,
     };
     if (store.failingSinceMs !== null) {
       problems.push(
-        `the store is failing since ${iso(store.failingSinceMs)} (${store.failedRequests} requests failed)`,
+        `the store is failing since ${iso(store.failingSinceMs)} (${store.failedRequests} requests failed): ${store.failingReason ?? "no reason known"}`,
       );
     }
     const boards = [...this.#boards].map(([boardId, entry]) => this.#view(boardId, entry, now));

@@ -78,7 +78,7 @@ export function renderHealth(
   const { store } = answer;
   lines.push(
     store.state === "failing"
-      ? `  store: failing for ${ago(store.failingSince).replace(/ ago$/, "")}, ${shown(String(store.failedRequests))} requests failed; last good answer ${ago(store.lastGoodAnswerAt)}`
+      ? `  store: failing for ${ago(store.failingSince).replace(/ ago$/, "")}, ${shown(String(store.failedRequests))} requests failed (${shown(store.reason ?? "no reason known")}); last good answer ${ago(store.lastGoodAnswerAt)}`
       : `  store: ${shown(store.state)}; last good answer ${ago(store.lastGoodAnswerAt)}`,
   );
   for (const b of answer.boards) {

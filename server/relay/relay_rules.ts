@@ -47,5 +47,5 @@ export function receiptRelay(store: RelayedStore): StoreRelayOptions {
  * that has it.
  */
 export function feedRelay(store: RelayedStore): StoreRelayOptions {
-  return { ...receiptRelay(store), sharing: requestSharing(), tagAnswers: true };
+  return { ...receiptRelay(store), sharing: requestSharing(), tagAnswers: true, feedAnswers: true };
 }

@@ -37,6 +37,8 @@ export interface StoreRelayOptions {
    * is not sent it again. The store is asked all the same.
    */
   readonly tagAnswers?: boolean;
+  /** The relayed answers are the order feed's, whose use to a board the store's state follows. */
+  readonly feedAnswers?: boolean;
   /** Where refusals are reported; never a query. */
   readonly log: (line: string) => void;
   /** Tells when the store starts and stops failing; shared by the relays of one upstream. */
@@ -62,6 +64,7 @@ export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOp
     handOver: options.handOver ?? null,
     sharing,
     tagAnswers: options.tagAnswers === true,
+    feedAnswers: options.feedAnswers === true,
     contentSecurityPolicy: options.contentSecurityPolicy,
     nonPageContentSecurityPolicy: options.nonPageContentSecurityPolicy,
     permissionsPolicy: options.permissionsPolicy,

@@ -12,6 +12,7 @@ import { createGunzip, createInflate } from "node:zlib";
 import { HTTP_BAD_GATEWAY, HTTP_GATEWAY_TIMEOUT, HTTP_OK } from "../../common/http_status.ts";
 import { sendTagged } from "./answer_tags.ts";
 import { sizeLimited } from "./bounded_hold.ts";
+import { feedBodyVerdict, feedStatusVerdict } from "./feed_verdict.ts";
 import type { PageRewrite } from "./page_rewrite.ts";
 import { forwardedHeaders, passedHeaders } from "./relay_headers.ts";
 import { relayedLocation } from "./relay_target.ts";
@@ -19,6 +20,7 @@ import { type AnswerCopy, sharingNow } from "./shared_answers.ts";
 import type { Joinable, RequestSharing } from "./sharing.ts";
 import { holdToTag } from "./tagging.ts";
 import type { UpstreamHealth } from "./upstream_health.ts";
+import { connectionFailure } from "./upstream_scheme.ts";
 
 const DEFAULT_LISTENERS = 10;
 
@@ -38,6 +40,8 @@ export interface ExchangeRules {
   /** The most an answer in a coding may weigh once decoded. */
   readonly decodedMaxBytes: number;
   readonly health: UpstreamHealth;
+  /** The answers are the order feed's: one the board cannot use counts as the store failing. */
+  readonly feedAnswers: boolean;
   readonly pages: PageRewrite | null;
   readonly handOver: HandOver | null;
   readonly sharing: RequestSharing | null;
@@ -58,6 +62,8 @@ export class Exchange implements Joinable {
   private done = false;
   private readonly startedAt = sharingNow();
   private copy: AnswerCopy | null = null;
+  /** Why the store's answer is of no use to a board (feed answers only); null while it is. */
+  private verdict: string | null = null;
 
   constructor(
     private readonly rules: ExchangeRules,
@@ -96,7 +102,7 @@ export class Exchange implements Joinable {
     }, this.rules.timeLimitMs);
     request.on("response", (answer) => this.onAnswer(answer));
     request.on("error", (error: NodeJS.ErrnoException) => {
-      this.fail(HTTP_BAD_GATEWAY, error.code ?? error.message);
+      this.fail(HTTP_BAD_GATEWAY, connectionFailure(upstream.href, error));
     });
     request.end();
   }
@@ -137,7 +143,8 @@ export class Exchange implements Joinable {
 
   private finish(): void {
     if (this.done) return;
-    this.rules.health.answered();
+    if (this.verdict !== null) this.rules.health.failed(this.verdict, "unusable feed");
+    else this.rules.health.answered(this.rules.feedAnswers ? "feed" : "page");
     this.done = true;
     this.closeSharing();
     if (this.timer !== null) clearTimeout(this.timer);
@@ -148,6 +155,7 @@ export class Exchange implements Joinable {
     this.closeSharing();
     const { rules } = this;
     const status = answer.statusCode ?? HTTP_BAD_GATEWAY;
+    if (rules.feedAnswers) this.verdict = feedStatusVerdict(status, answer.headers["content-type"]);
     const headers = this.ownHeaders(
       passedHeaders(answer.headers),
       isHtml(answer.headers["content-type"]),
@@ -265,6 +273,7 @@ export class Exchange implements Joinable {
       },
       brokeOff: () => this.fail(HTTP_BAD_GATEWAY, "the answer broke off"),
       tagged: (tagged, whole) => {
+        if (this.rules.feedAnswers) this.verdict ??= feedBodyVerdict(HTTP_OK, whole);
         for (const client of this.clients) {
           sendTagged(client, this.tagsOf.get(client) ?? [], HTTP_OK, statusMessage, tagged, whole);
         }

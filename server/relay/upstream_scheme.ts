@@ -46,3 +46,12 @@ export async function speaksHttps(upstream: string, code: string): Promise<boole
     socket.once("error", () => done(false));
   });
 }
+
+/** Why a request to `upstream` got no answer, for the log and the health answer. */
+export function connectionFailure(upstream: string, error: NodeJS.ErrnoException): string {
+  const code = error.code ?? "";
+  if (speaksPlainHttp(upstream, code, error.message)) {
+    return `no TLS answer (${code}): ${otherSchemeAdvice(upstream, "http")}`;
+  }
+  return code || error.message;
+}
