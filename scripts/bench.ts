@@ -8,8 +8,12 @@
 //           source map, and what loads after the first card
 //   faults  the board against a slow and a hung store (scripts/bench_store_faults.ts; it serves
 //           the tests' build in dist/)
+//   firstcard  cold loads to the first card, taken apart (scripts/bench_first_card.ts); with
+//           --before=/path/to/a/build, that build's loads and this one's take turns (not run by
+//           default: the board section has its own first-card figure)
 //   npm run bench -- board --orders=300 --throttle=4
 //   npm run bench -- --dist=/path/to/a/build     (measure a build made elsewhere)
+//   npm run bench -- firstcard --orders=30,1000 --before=/tmp/earlier-build
 //   BENCH_MINUTES=2 BENCH_HEAP_MINUTES=1,10 npm run bench
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,9 +27,10 @@ import {
   type Percentiles,
 } from "./bench_board.ts";
 import { bundleFigures, servedKb } from "./bench_bundle.ts";
+import { benchFirstCard, type FirstCardFigures, firstCardLines } from "./bench_first_card.ts";
 import { benchStoreFaults } from "./bench_store_faults.ts";
 
-const SECTIONS = ["board", "boards", "bundle", "faults"] as const;
+const SECTIONS = ["board", "boards", "bundle", "faults", "firstcard"] as const;
 type Section = (typeof SECTIONS)[number];
 
 const DEFAULT_ORDER_COUNTS = [30, 300, 1000];
@@ -46,18 +51,27 @@ function parseArgs(argv: readonly string[]) {
   let orders = DEFAULT_ORDER_COUNTS;
   let throttle = DEFAULT_THROTTLE;
   let dist: string | undefined;
+  let before: string | undefined;
   for (const arg of argv) {
     const [name, value = ""] = arg.split("=", 2);
     if (name === "--orders") orders = value.split(",").map(Number);
     else if (name === "--throttle") throttle = Number(value);
     else if (name === "--dist") dist = resolve(value);
+    else if (name === "--before") before = resolve(value);
     else if ((SECTIONS as readonly string[]).includes(arg)) sections.add(arg as Section);
     else throw new Error(`unknown argument ${arg} (sections: ${SECTIONS.join(", ")})`);
   }
   if (orders.some((n) => !Number.isInteger(n) || n < 1))
     throw new Error("--orders takes whole numbers above 0, e.g. --orders=30,300");
   if (!(throttle >= 1)) throw new Error("--throttle takes a rate of 1 or more");
-  return { sections: sections.size > 0 ? sections : new Set(SECTIONS), orders, throttle, dist };
+  const byDefault = SECTIONS.filter((section) => section !== "firstcard");
+  return {
+    sections: sections.size > 0 ? sections : new Set(byDefault),
+    orders,
+    throttle,
+    dist,
+    before,
+  };
 }
 
 const pad = (s: string | number, n: number) => String(s).padStart(n);
@@ -109,7 +123,7 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
 }
 
 async function main(): Promise<void> {
-  const { sections, orders, throttle, dist } = parseArgs(process.argv.slice(2));
+  const { sections, orders, throttle, dist, before } = parseArgs(process.argv.slice(2));
   const began = Date.now();
   const ownBuild = dist === undefined ? mkdtempSync(join(tmpdir(), "orvela-bench-")) : undefined;
   const distDir = dist ?? ownBuild ?? "";
@@ -167,6 +181,17 @@ async function main(): Promise<void> {
         console.log(
           `${pad(f.boards, 28)} | ${pad(fixed(f.feedPerMin), 23)} | ${p50p95(f.newOrderMs)} (${f.newOrderMs?.count ?? 0} samples)`,
         );
+    }
+
+    if (sections.has("firstcard")) {
+      const builds = [
+        ...(before ? [{ name: "before", distDir: before }] : []),
+        { name: "this  ", distDir },
+      ];
+      const figures: FirstCardFigures[] = [];
+      for (const count of orders)
+        figures.push(...(await benchFirstCard(builds, count, throttle, LOADS)));
+      console.log(firstCardLines(figures, throttle).join("\n"));
     }
 
     if (sections.has("faults")) console.log(`\n${(await benchStoreFaults()).join("\n")}`);

@@ -209,7 +209,7 @@ function pageProbe(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-interface Probe {
+export interface Probe {
   plays: number[];
   longTasks: { start: number; duration: number }[];
   longFrames: { start: number; duration: number; parts: string }[];
@@ -218,7 +218,7 @@ interface Probe {
   firstCardMs: number | undefined;
 }
 // Page functions are sent as source, so they reach the probe through the window by name.
-type BenchWindow = { __bench: Probe };
+export type BenchWindow = { __bench: Probe };
 
 /** What ran in the longest frame since then (see the probe), or "" when none was long. */
 function longestFrameParts(page: Page, from: number): Promise<string> {
@@ -245,7 +245,7 @@ function longestSince(page: Page, from: number, of: "longTasks" | "longFrames"):
   );
 }
 
-async function throttledPage(context: BrowserContext, throttle: number): Promise<Page> {
+export async function throttledPage(context: BrowserContext, throttle: number): Promise<Page> {
   const page = await context.newPage();
   // The script runner names functions through a helper of its own, which the page lacks.
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });

@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useMemo, useState } from "react";
-import { RouterProvider } from "react-router";
 import { type AppState, AppStateContext } from "./app_state.ts";
+import { RouterProvider } from "./tessel/nav/history_router.tsx";
 import { AppStateNotifier, createRouter } from "./tessel/nav/nav.tsx";
 import { DialogHost } from "./tessel/nav/navigator.tsx";
 import { TesselTheme, type ThemeMode } from "./tessel/tessel_theme.ts";

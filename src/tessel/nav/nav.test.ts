@@ -1,5 +1,5 @@
-import { createMemoryRouter, type Location, matchRoutes } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Location, matchRoute, memoryHistory, Router } from "./history_router.tsx";
 import {
   allParams,
   extraMap,
@@ -104,8 +104,7 @@ describe("the route table", () => {
     ["/homePageCopy/more", "_error"],
     ["/no/such/route", "_error"],
   ])("%s is shown by the route %s", (location, routeName) => {
-    const matches = matchRoutes([...routeObjects], location);
-    expect(matches?.at(-1)?.route.id).toBe(routeName);
+    expect(matchRoute(routeObjects, location)?.route.id).toBe(routeName);
   });
 });
 
@@ -115,7 +114,7 @@ describe("safePop", () => {
   });
 
   it("with nothing open goes to the root location", async () => {
-    const router = createMemoryRouter([...routeObjects], { initialEntries: ["/homePageCopy"] });
+    const router = new Router(routeObjects, memoryHistory(["/homePageCopy"]));
     setRootRouter(router);
     safePop();
     await expect.poll(() => router.state.location.pathname).toBe("/");
@@ -123,7 +122,7 @@ describe("safePop", () => {
   });
 
   it("with a dialog open closes that dialog without an answer and stays where it is", async () => {
-    const router = createMemoryRouter([...routeObjects], { initialEntries: ["/homePageCopy"] });
+    const router = new Router(routeObjects, memoryHistory(["/homePageCopy"]));
     setRootRouter(router);
     const answer = showDialog<string>(null);
     expect(appNavigatorKey.currentState.canPop()).toBe(true);

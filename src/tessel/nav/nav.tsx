@@ -1,19 +1,19 @@
 import { type ReactNode, useEffect, useState } from "react";
-import {
-  createBrowserRouter,
-  type Location,
-  type Params,
-  type RouteObject,
-  useLocation,
-  useParams,
-} from "react-router";
 import { HomePageWidget } from "../../pages/home_page/home_page_widget.tsx";
 import { HomePageCopyWidget } from "../../pages/home_page_copy/home_page_copy_widget.tsx";
 import { debugPrint } from "../../platform/debug_console.ts";
 import { useSafeSetState } from "../tessel_util.ts";
+import {
+  type Location,
+  type Params,
+  type RouteObject,
+  Router,
+  useLocation,
+  useParams,
+} from "./history_router.tsx";
 import { setRootRouter } from "./navigator.tsx";
 
-export type Router = ReturnType<typeof createBrowserRouter>;
+export type { Router };
 
 /** The router's state for one navigation. */
 export interface RouterState {
@@ -191,7 +191,7 @@ export const routeObjects: readonly RouteObject[] = [...routeTable, errorPage].m
 
 /** Builds the app's router: the route table, the board as error page, a navigation log. */
 export function createRouter(notifier: AppStateNotifier): Router {
-  const router = createBrowserRouter([...routeObjects]);
+  const router = new Router(routeObjects);
   debugPrint(`going to ${describe(router.state.location)}`);
   let last = router.state.location.key;
   router.subscribe((state) => {
