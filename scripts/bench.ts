@@ -1,8 +1,8 @@
-// Measures the board under load and prints a table. Sections (all by default):
+// Measures the board under load and prints a table. Sections (all but firstcard by default):
 //   board   per order count, under a CPU throttle: main-thread busy, all of Chromium's CPU, the
 //           longest task, feed requests, new order to card painted, bells at random moments,
-//           opening the board to the first card, heap after GC, the page's memory around the
-//           new orders
+//           opening the board to the first card, heap after GC and the renderer's resident
+//           memory, the page's memory around the new orders
 //   boards  store feed requests per minute for 1 and 5 boards on one display server
 //   bundle  the initial JavaScript: raw, compressed, as served, its split by package from the
 //           source map, and what loads after the first card
@@ -80,11 +80,11 @@ const p50p95 = (p: Percentiles | undefined) => (p ? `${p.p50} / ${p.p95}` : "-")
 
 function printBoardRows(rows: readonly BoardFigures[]): void {
   console.log(
-    "\norders | throttle | busy % core | Chromium CPU % | longest task ms | feed/min | listens/min | new order p50/p95 ms | bell p50/p95 ms | first card p50 ms | heap MB (minute: size)",
+    "\norders | throttle | busy % core | Chromium CPU % | longest task ms | feed/min | listens/min | new order p50/p95 ms | bell p50/p95 ms | first card p50 ms | heap after GC / renderer RSS MB (minute: sizes)",
   );
   for (const r of rows) {
     const heap = Object.entries(r.heapMb)
-      .map(([m, mb]) => `${m}: ${mb.toFixed(2)}`)
+      .map(([m, mb]) => `${m}: ${mb.toFixed(2)} / ${fixed(r.rendererRssMb[Number(m)], 0)}`)
       .join(", ");
     console.log(
       [

@@ -65,6 +65,8 @@ export interface BoardFigures {
   /** Every fresh load's first card, in the order loaded: their spread is the machine's. */
   readonly firstCardLoadsMs: readonly number[];
   readonly heapMb: Record<number, number>;
+  /** The page's renderer's resident memory (VmRSS) at the same minutes, MB. */
+  readonly rendererRssMb: Record<number, number>;
   /** The page's memory after garbage collection, before and after the new orders. */
   readonly newOrderMemory: { readonly before: PageMemory; readonly after: PageMemory };
 }
@@ -255,6 +257,47 @@ export async function throttledPage(context: BrowserContext, throttle: number): 
   return page;
 }
 
+/** The processes below this one, by pid, with their parent's pid. */
+function processTree(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return parents;
+}
+
+/**
+ * The resident memory of the page's renderer, MB: of this browser's renderers, the largest
+ * (the bench keeps one page open; the others are spare and small).
+ */
+function rendererResidentMb(): number {
+  const parents = processTree();
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  let largestKb = 0;
+  for (const pid of parents.keys()) {
+    try {
+      if (!below(pid)) continue;
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
+      const rss = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      largestKb = Math.max(largestKb, Number(rss?.[1] ?? 0));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return largestKb / 1024;
+}
+
 /** CPU seconds of every Chromium process below this one. */
 function chromiumCpuSeconds(): number {
   const parents = new Map<number, number>();
@@ -418,10 +461,12 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     }
 
     const heapMb: Record<number, number> = {};
+    const rendererRssMb: Record<number, number> = {};
     for (const minute of options.heapMinutes) {
       const wait = started + minute * MINUTE_MS - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
       heapMb[minute] = (await pageMemory(cdp)).jsMb;
+      rendererRssMb[minute] = rendererResidentMb();
     }
     const longestWholeRun = await longestSince(page, pageStart, "longTasks");
     const longestFrame = await longestSince(page, pageStart, "longFrames");
@@ -446,6 +491,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
       firstCardMs: firstCards.length > 0 ? percentiles(firstCards).p50 : undefined,
       firstCardLoadsMs: firstCards,
       heapMb,
+      rendererRssMb,
       newOrderMemory: { before: memoryBefore, after: memoryAfter },
     };
   } finally {
