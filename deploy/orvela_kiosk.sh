@@ -95,7 +95,7 @@ fi
 CHROMIUM=$(command -v chromium || command -v chromium-browser || echo chromium)
 while :; do
   "$CHROMIUM" --kiosk --autoplay-policy=no-user-gesture-required --no-first-run \
-    --force-webrtc-ip-handling-policy=disable_non_proxied_udp \
+    --webrtc-ip-handling-policy=disable_non_proxied_udp \
     --noerrdialogs --disable-session-crashed-bubble --disable-infobars \
     --disable-features=Translate --password-store=basic "$OPEN_URL"
   sleep "$WAIT_SECONDS"

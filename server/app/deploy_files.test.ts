@@ -130,7 +130,7 @@ describe("the kiosk script", () => {
     const args = display.chromiumArgs();
     expect(args[0]).toBe("--kiosk");
     // WebRTC sends no UDP outside a proxy, so a receipt page cannot reach another host by it.
-    expect(args).toContain("--force-webrtc-ip-handling-policy=disable_non_proxied_udp");
+    expect(args).toContain("--webrtc-ip-handling-policy=disable_non_proxied_udp");
     expect(args.join("\n")).not.toContain(TOKEN);
     const opener = join(display.home, ".cache", "orvela-kiosk", "open.html");
     expect(args.at(-1)).toBe(`file://${opener}`);

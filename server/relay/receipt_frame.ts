@@ -39,6 +39,33 @@ export const RECEIPT_NON_PAGE_CONTENT_SECURITY_POLICY = [
 /** Media in a store page waits for a touch, wherever the browser honours the policy. */
 export const RECEIPT_PERMISSIONS_POLICY = "autoplay=()";
 
+/** What a page could reach another host by through WebRTC: the guard takes them away. */
+export const WEBRTC_NAMES = [
+  "RTCPeerConnection",
+  "webkitRTCPeerConnection",
+  "RTCDataChannel",
+  "RTCIceCandidate",
+  "RTCSessionDescription",
+  "RTCRtpSender",
+  "RTCRtpReceiver",
+  "RTCRtpTransceiver",
+  "RTCDtlsTransport",
+  "RTCIceTransport",
+  "RTCSctpTransport",
+  "RTCCertificate",
+  "RTCDTMFSender",
+  "RTCEncodedAudioFrame",
+  "RTCEncodedVideoFrame",
+  "RTCRtpScriptTransform",
+  "RTCError",
+  "RTCErrorEvent",
+  "RTCPeerConnectionIceEvent",
+  "RTCPeerConnectionIceErrorEvent",
+  "RTCTrackEvent",
+  "RTCDataChannelEvent",
+  "RTCDTMFToneChangeEvent",
+] as const;
+
 /** Marks a refresh declaration that the guard carries out, so that it obeys the chat rule. */
 const HELD_REFRESH_ATTRIBUTE = "data-held-http-equiv";
 
@@ -48,8 +75,9 @@ const HELD_REFRESH_ATTRIBUTE = "data-held-http-equiv";
  * so the page itself refuses click-to-chat links (HTML and SVG anchors, form submissions,
  * refresh declarations) and asks the app (its parent) to hand them to the system; every
  * other link stays in the frame, even one aimed at a new window. Media waits for a touch
- * in the page, also where the browser would let it play unasked. Out of its reach: a
- * script that sets `location` itself, and frames that the page makes of its own.
+ * in the page, also where the browser would let it play unasked, and WebRTC is taken away.
+ * Out of its reach: a script that sets `location` itself, and frames that the page makes of
+ * its own (but for WebRTC).
  */
 export function navigationGuardScript(messagingHost: string): string {
   const constant = (value: string) => JSON.stringify(value).replaceAll("<", "\\u003c");
@@ -58,6 +86,109 @@ export function navigationGuardScript(messagingHost: string): string {
   const KIND = ${constant(HAND_OVER_KIND)};
   const HELD = ${constant(HELD_REFRESH_ATTRIBUTE)};
   const framed = window.parent !== window;
+  // WebRTC sends where no content policy reaches (a STUN packet to any host): it is taken
+  // from this window and from every window of a frame the page makes, before the page can
+  // reach one. A frame's window is stripped when the page inserts anything and on each load;
+  // a frame's own document (srcdoc, the one way a frame of this page runs a script of the
+  // page's making) starts with this guard.
+  const WEBRTC = ${constant(WEBRTC_NAMES.join(" "))}.split(" ");
+  const SELF = document.currentScript?.textContent ?? "";
+  const GUARDED = "<script>" + SELF + "</" + "script>";
+  const guarded = (html) => {
+    const text = String(html);
+    return SELF === "" || text.startsWith(GUARDED) ? text : GUARDED + text;
+  };
+  const srcdoc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "srcdoc");
+  Object.defineProperty(HTMLIFrameElement.prototype, "srcdoc", {
+    ...srcdoc,
+    get() {
+      const text = srcdoc.get.call(this);
+      return text.startsWith(GUARDED) ? text.slice(GUARDED.length) : text;
+    },
+    set(value) {
+      srcdoc.set.call(this, guarded(value));
+    },
+  });
+  const isSrcdoc = (element, name) =>
+    element instanceof HTMLIFrameElement && String(name).toLowerCase() === "srcdoc";
+  for (const [name, at] of [["setAttribute", 1], ["setAttributeNS", 2]]) {
+    const native = Element.prototype[name];
+    Element.prototype[name] = function (...args) {
+      if (isSrcdoc(this, args[at - 1])) args[at] = guarded(args[at]);
+      return native.apply(this, args);
+    };
+  }
+  const attrValue = Object.getOwnPropertyDescriptor(Attr.prototype, "value");
+  Object.defineProperty(Attr.prototype, "value", {
+    ...attrValue,
+    set(value) {
+      attrValue.set.call(this, isSrcdoc(this.ownerElement, this.name) ? guarded(value) : value);
+    },
+  });
+  // A frame's window stays the same object when its document changes: each is looked at anew.
+  const strip = (realm) => {
+    try {
+      if (!realm) return;
+      for (const name of WEBRTC) {
+        if (realm[name] !== undefined) Object.defineProperty(realm, name, { value: undefined, configurable: false, writable: false });
+      }
+    } catch {
+      // A window of another origin: nothing of it is reachable from here.
+    }
+  };
+  const stripFrames = () => {
+    for (let i = 0; i < window.length; i++) strip(window[i]);
+    // A frame that the parser made from markup: guarded before its document loads.
+    for (const frame of document.querySelectorAll("iframe[srcdoc]")) {
+      const text = srcdoc.get.call(frame);
+      if (!text.startsWith(GUARDED)) srcdoc.set.call(frame, guarded(text));
+    }
+  };
+  strip(window);
+  for (const Frame of [HTMLIFrameElement, HTMLFrameElement, HTMLObjectElement]) {
+    for (const property of ["contentWindow", "contentDocument"]) {
+      const native = Object.getOwnPropertyDescriptor(Frame.prototype, property);
+      if (!native?.get) continue;
+      Object.defineProperty(Frame.prototype, property, {
+        ...native,
+        get() {
+          const value = native.get.call(this);
+          strip(property === "contentWindow" ? value : value?.defaultView);
+          return value;
+        },
+      });
+    }
+  }
+  const afterEach = (owner, names) => {
+    for (const name of names) {
+      const native = owner[name];
+      if (typeof native !== "function") continue;
+      owner[name] = function (...args) {
+        const result = native.apply(this, args);
+        stripFrames();
+        return result;
+      };
+    }
+  };
+  afterEach(Node.prototype, ["appendChild", "insertBefore", "replaceChild"]);
+  afterEach(Element.prototype, ["append", "prepend", "after", "before", "replaceWith", "insertAdjacentElement", "insertAdjacentHTML", "setHTMLUnsafe"]);
+  afterEach(Document.prototype, ["write", "writeln", "append", "prepend"]);
+  afterEach(DocumentFragment.prototype, ["append", "prepend"]);
+  for (const [owner, property] of [[Element.prototype, "innerHTML"], [Element.prototype, "outerHTML"], [ShadowRoot.prototype, "innerHTML"]]) {
+    const native = Object.getOwnPropertyDescriptor(owner, property);
+    if (!native?.set) continue;
+    Object.defineProperty(owner, property, {
+      ...native,
+      set(value) {
+        native.set.call(this, value);
+        stripFrames();
+      },
+    });
+  }
+  addEventListener("load", (event) => {
+    if (event.target instanceof Element) stripFrames();
+  }, true);
+  new MutationObserver(stripFrames).observe(document, { childList: true, subtree: true });
   // Tells the app that the frame holds a guarded page: any other it takes back to the receipt.
   if (framed) window.parent.postMessage({ kind: ${constant(RECEIPT_PAGE_KIND)} }, "*");
   // The parent checks the sender's window, and a chat link is no secret.
