@@ -32,9 +32,12 @@ function openConnections(port: number): Promise<Record<string, string>> {
   const tried: Record<string, string> = {};
   const open = async (realm: Window | null | undefined, way: string) => {
     const named = realm as unknown as Record<string, unknown> | null | undefined;
-    let Connection: (new (configuration: RTCConfiguration) => RTCPeerConnection) | undefined;
+    type Connection = new (configuration: RTCConfiguration) => RTCPeerConnection;
+    let Connection: Connection | undefined;
     try {
-      Connection = (named?.RTCPeerConnection ?? named?.webkitRTCPeerConnection) as never;
+      Connection = (named?.RTCPeerConnection ?? named?.webkitRTCPeerConnection) as
+        | Connection
+        | undefined;
     } catch {
       // A frame of the sandboxed page has an origin of its own: nothing of it is reachable.
       tried[way] = "out of reach";
