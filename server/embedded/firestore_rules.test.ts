@@ -12,6 +12,7 @@ import {
 } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  answerBell,
   queryKdsmoduleRecord,
   updateKdsmoduleRecord,
   whereAccountIs,
@@ -87,6 +88,30 @@ describe("the shipped security rules", () => {
     });
   });
 
+  it("let a board answer the bell: the flag cleared and the bell counted in one write, once", async () => {
+    const record = await boardsStation();
+    expect(await answerBell(record)).toStrictEqual({ cleared: true, bellsAnswered: 1 });
+    expect(await answerBell(record)).toStrictEqual({ cleared: false, bellsAnswered: 1 });
+    await updateDoc(station(), { refresh: true });
+    expect(await answerBell(record)).toStrictEqual({ cleared: true, bellsAnswered: 2 });
+    expect(await readStation(database.emulator, STATION_ID)).toStrictEqual({
+      ...STATION,
+      refresh: false,
+      bellsAnswered: 2,
+    });
+  });
+
+  it("refuse counting a bell that nobody rang", async () => {
+    await updateDoc(station(), { refresh: false });
+    expect(await refusal(() => updateDoc(station(), { refresh: false, bellsAnswered: 1 }))).toBe(
+      "permission-denied",
+    );
+    expect(await readStation(database.emulator, STATION_ID)).toStrictEqual({
+      ...STATION,
+      refresh: false,
+    });
+  });
+
   it("let an unauthenticated client read a station by id and list the collection", async () => {
     expect((await getDoc(station())).data()).toMatchObject({ account: ACCOUNT });
     expect((await getDocs(collection(firestore(), "kdsmodule"))).size).toBe(1);
@@ -106,6 +131,20 @@ describe("the shipped security rules", () => {
       () => updateDoc(station(), { refresh: false, active: false }),
     ],
     ["a new field", () => updateDoc(station(), { note: "x" })],
+    ["counting a bell by two", () => updateDoc(station(), { refresh: false, bellsAnswered: 2 })],
+    [
+      "counting a bell as a text",
+      () => updateDoc(station(), { refresh: false, bellsAnswered: "1" }),
+    ],
+    [
+      "counting a bell with the flag left up",
+      () => updateDoc(station(), { refresh: true, bellsAnswered: 1 }),
+    ],
+    ["counting a bell alone", () => updateDoc(station(), { bellsAnswered: 1 })],
+    [
+      "counting a bell together with another field",
+      () => updateDoc(station(), { refresh: false, bellsAnswered: 1, active: false }),
+    ],
     ["removing a field", () => setDoc(station(), { account: ACCOUNT, refresh: false })],
     ["replacing the document", () => setDoc(station(), { ...STATION, license: "L" })],
     ["creating a station", () => setDoc(doc(firestore(), "kdsmodule", "new"), STATION)],

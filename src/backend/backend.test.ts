@@ -4,8 +4,18 @@ import type { RunningEmulator } from "../../server/embedded/firestore_emulator.t
 import type { LiveStream } from "../platform/live_stream.ts";
 import { traceListenTargets } from "../testing/listen_targets.ts";
 import { startTestDatabase, type TestDatabase } from "../testing/test_database.ts";
-import { queryKdsmoduleRecord, updateKdsmoduleRecord, whereAccountIs } from "./backend.ts";
-import { createKdsmoduleRecordData, type KdsmoduleRecord } from "./schema/kdsmodule_record.ts";
+import {
+  answerBell,
+  queryCollection,
+  queryKdsmoduleRecord,
+  updateKdsmoduleRecord,
+  whereAccountIs,
+} from "./backend.ts";
+import {
+  bellsAnswered,
+  createKdsmoduleRecordData,
+  KdsmoduleRecord,
+} from "./schema/kdsmodule_record.ts";
 
 const ACCOUNT = "2468";
 const FIRST_TEST_ACCOUNT = 3001;
@@ -176,6 +186,53 @@ describe("the live station query", () => {
     await witness.next((list) => list[0]?.refresh === true);
     witness.stop();
     expect(closed.lists).toHaveLength(deliveredBeforeClose);
+  });
+});
+
+describe("answering the bell", () => {
+  /** The station as one board sees it; `otherClient` reads it through a second database client. */
+  async function boardsRecord(otherClient = false): Promise<KdsmoduleRecord> {
+    const collection = otherClient ? KdsmoduleRecord.probeCollection : KdsmoduleRecord.collection;
+    const station = follow(queryCollection(collection, whereAccountIs(account)));
+    const [record] = await station.next((list) => list.length > 0);
+    station.stop();
+    if (!record) throw new Error("no record");
+    return record;
+  }
+
+  it("two boards that both saw the flag up: one clears and counts it, the other reads the count", async () => {
+    await seedStation(emulator, "raced", { account, refresh: true, bellsAnswered: 4 });
+    const [one, other] = await Promise.all([boardsRecord(), boardsRecord(true)]);
+    const answers = await Promise.all([answerBell(one), answerBell(other)]);
+    expect(answers.map((a) => a.cleared).sort()).toEqual([false, true]);
+    expect(answers.map((a) => a.bellsAnswered)).toEqual([5, 5]);
+    expect(await readStation(emulator, "raced")).toStrictEqual({
+      account,
+      refresh: false,
+      bellsAnswered: 5,
+    });
+  });
+
+  it("a flag someone else took down: nothing written, the count as it was", async () => {
+    await seedStation(emulator, "lowered", { account, refresh: true, license: "L-1" });
+    const record = await boardsRecord();
+    await setRefresh(emulator, "lowered", false);
+    expect(await answerBell(record)).toStrictEqual({ cleared: false, bellsAnswered: 0 });
+    expect(await readStation(emulator, "lowered")).toStrictEqual({
+      account,
+      refresh: false,
+      license: "L-1",
+    });
+  });
+
+  it.each([
+    [undefined, 0],
+    [3, 3],
+    [-1, 0],
+    [2.5, 0],
+    ["7", 0],
+  ])("reads a count of %s as %s", (stored, count) => {
+    expect(bellsAnswered({ bellsAnswered: stored })).toBe(count);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   onSnapshot,
   type Query,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   Timestamp,
@@ -17,7 +18,13 @@ import {
 } from "firebase/firestore";
 import { debugPrint } from "../platform/debug_console.ts";
 import type { LiveStream } from "../platform/live_stream.ts";
-import { KdsmoduleRecord, wrongTypeField } from "./schema/kdsmodule_record.ts";
+import {
+  BELLS_ANSWERED_FIELD,
+  bellsAnswered,
+  createKdsmoduleRecordData,
+  KdsmoduleRecord,
+  wrongTypeField,
+} from "./schema/kdsmodule_record.ts";
 import { type FirestoreData, mapFromFirestore, safeGet } from "./schema/util/firestore_util.ts";
 
 /** Narrows a query, e.g. by a filter; the screens get theirs from the helpers below. */
@@ -125,6 +132,35 @@ export async function askKdsmoduleQueryOfServer(queryBuilder: QueryBuilder): Pro
 /** Writes the given fields of the record's document and leaves the others as they are. */
 export function updateKdsmoduleRecord(record: KdsmoduleRecord, data: FirestoreData): Promise<void> {
   return updateDoc(record.reference, data);
+}
+
+/** What a board's answer to a raised flag found in the database. */
+export interface BellAnswer {
+  /** Whether this board cleared the flag; false when it was down already. */
+  readonly cleared: boolean;
+  /** The station's count of answered bells after the answer. */
+  readonly bellsAnswered: number;
+}
+
+/**
+ * Answers the bell of the record's station: clears a flag that is still up and counts the
+ * bell, both in one write, or leaves a flag that is down as it is. A transaction, so that
+ * of two boards that both saw the flag up only one counts it: the other reads it cleared
+ * and learns from the count whether a board answered it (one more than it knew) or someone
+ * else took it down.
+ */
+export function answerBell(record: KdsmoduleRecord): Promise<BellAnswer> {
+  const station = record.reference;
+  return runTransaction(station.firestore, async (transaction) => {
+    const current = mapFromFirestore((await transaction.get(station)).data() ?? {});
+    const count = bellsAnswered(current);
+    if (current.refresh !== true) return { cleared: false, bellsAnswered: count };
+    transaction.update(station, {
+      ...createKdsmoduleRecordData(),
+      [BELLS_ANSWERED_FIELD]: count + 1,
+    });
+    return { cleared: true, bellsAnswered: count + 1 };
+  });
 }
 
 function collectionText(collection: CollectionReference): string {

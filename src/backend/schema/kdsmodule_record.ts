@@ -85,6 +85,19 @@ export class KdsmoduleRecord {
   }
 }
 
+/**
+ * The field in which the boards of a station count the bells they have answered: the board
+ * that clears a raised flag adds one in the same write, so every board of the station learns
+ * of the bell, even one that never saw the flag up. Nobody else writes it.
+ */
+export const BELLS_ANSWERED_FIELD = "bellsAnswered";
+
+/** How many bells the boards have answered: 0 while none has, or when the field holds no count. */
+export function bellsAnswered(data: Readonly<FirestoreData>): number {
+  const count = data[BELLS_ANSWERED_FIELD];
+  return typeof count === "number" && Number.isSafeInteger(count) && count >= 0 ? count : 0;
+}
+
 /** The update that clears the bell: exactly {refresh: false}, every other field left alone. */
 export function createKdsmoduleRecordData(): FirestoreData {
   return mapToFirestore(

@@ -1,6 +1,7 @@
 import { TesselModel } from "../../tessel/tessel_model.ts";
 import { TesselTimerController } from "../../tessel/tessel_timer.tsx";
 import type { PlayerSlot } from "./alert_sound.ts";
+import { AnsweredBells } from "./answered_bells.ts";
 import type { BoardCycleModel } from "./board_cycle.ts";
 import { FeedHealth } from "./feed_health.ts";
 import { FeedPipeline } from "./feed_pipeline.ts";
@@ -13,6 +14,7 @@ export abstract class BoardModel extends TesselModel implements BoardCycleModel 
   readonly countdownController = new TesselTimerController();
   readonly refreshAlertPlayer: PlayerSlot = { player: undefined };
   readonly buttonAlertPlayer: PlayerSlot = { player: undefined };
+  readonly answeredBells = new AnsweredBells();
   readonly feed = new FeedHealth();
   readonly pipeline = new FeedPipeline();
   countdownStartWanted = false;

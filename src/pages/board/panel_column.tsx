@@ -5,6 +5,7 @@ import { minutesSeconds, TesselTimer } from "../../tessel/tessel_timer.tsx";
 import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { type TsButtonClasses, TsButtonWidget } from "../../tessel/tessel_widgets.tsx";
 import { playAlert } from "./alert_sound.ts";
+import { stationBells } from "./answered_bells.ts";
 import {
   type BoardCycleModel,
   COUNTDOWN_PRESET_MS,
@@ -49,6 +50,8 @@ interface Props {
 /** A board's control column: count-down, the station's flag, notices, the six buttons. */
 export function PanelColumn({ model, station, rebuild, look }: Props): ReactNode {
   useCountdownOnceShown(model);
+  // The board counts the station's bells from the first record it shows, not from its first end.
+  useEffect(() => model.answeredBells.seen(stationBells(station)), [model, station]);
 
   const alert = async (): Promise<void> => {
     const { played } = await playAlert(model.buttonAlertPlayer);
