@@ -90,14 +90,16 @@ export async function watchSound(page: Page): Promise<void> {
   });
 }
 
-export async function soundEvents(
-  page: Page,
-): Promise<Array<{ kind: string; element: number; src: string }>> {
-  return page.evaluate(
-    () =>
-      (window as unknown as { __sound: Array<{ kind: string; element: number; src: string }> })
-        .__sound,
-  );
+/** One play() or pause() of the page's audio; `at` is the wall clock's, as Date.now() gives it. */
+export interface SoundEvent {
+  readonly kind: string;
+  readonly element: number;
+  readonly src: string;
+  readonly at: number;
+}
+
+export async function soundEvents(page: Page): Promise<SoundEvent[]> {
+  return page.evaluate(() => (window as unknown as { __sound: SoundEvent[] }).__sound);
 }
 
 export function plays(events: Array<{ kind: string }>): number {
