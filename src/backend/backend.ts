@@ -149,8 +149,19 @@ export interface BellAnswer {
  * and learns from the count whether a board answered it (one more than it knew) or someone
  * else took it down.
  */
-export function answerBell(record: KdsmoduleRecord): Promise<BellAnswer> {
-  const station = record.reference;
+export async function answerBell(record: KdsmoduleRecord): Promise<BellAnswer> {
+  try {
+    return await countedAnswer(record.reference);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "permission-denied") throw error;
+    // The rules of an older deployment allow the flag alone: the bell is answered, uncounted,
+    // and only this board hears it. Refused too, the caller hears of that refusal.
+    await updateKdsmoduleRecord(record, createKdsmoduleRecordData());
+    return { cleared: true, bellsAnswered: bellsAnswered(record.data) };
+  }
+}
+
+function countedAnswer(station: DocumentReference): Promise<BellAnswer> {
   return runTransaction(station.firestore, async (transaction) => {
     const current = mapFromFirestore((await transaction.get(station)).data() ?? {});
     const count = bellsAnswered(current);
