@@ -30,7 +30,13 @@ export interface BoardReport {
   /** Since the feed last gave an order list; null when it has not yet. */
   readonly lastGoodFeedAgeMs: number | null;
   readonly appVersion: string;
+  /** Bells the board missed since it opened: its sound refused, or a bell it could not answer. */
+  readonly missedBells: number;
+  /** Since the board last missed a bell; null when it has not. */
+  readonly lastMissedBellAgeMs: number | null;
 }
+
+const MAX_MISSED_BELLS = 1_000_000;
 
 const MAX_AGE_MS = 366 * 24 * 60 * 60 * 1000;
 
@@ -61,6 +67,17 @@ export function readBoardReport(body: unknown): BoardReport | string {
   ) {
     return `appVersion must be a printable text of at most ${APP_VERSION_MAX_LENGTH} characters`;
   }
+  // A board opened before it reported its bells leaves them out: none missed that it knows of.
+  const missedBells = r.missedBells ?? 0;
+  const lastMissedBellAgeMs = r.lastMissedBellAgeMs ?? null;
+  if (
+    !Number.isInteger(missedBells) ||
+    (missedBells as number) < 0 ||
+    (missedBells as number) > MAX_MISSED_BELLS
+  ) {
+    return "missedBells must be a count";
+  }
+  if (!isAge(lastMissedBellAgeMs)) return "lastMissedBellAgeMs must be milliseconds or null";
   return {
     boardId: r.boardId,
     screen: r.screen as BoardScreen,
@@ -68,5 +85,7 @@ export function readBoardReport(body: unknown): BoardReport | string {
     bellConfirmedAgeMs: r.bellConfirmedAgeMs,
     lastGoodFeedAgeMs: r.lastGoodFeedAgeMs,
     appVersion: r.appVersion,
+    missedBells: missedBells as number,
+    lastMissedBellAgeMs,
   };
 }

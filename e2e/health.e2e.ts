@@ -144,6 +144,7 @@ test.describe("the display server's health answer", () => {
       ],
       [JSON.stringify({ ...good, lastGoodFeedAgeMs: -1 }), "lastGoodFeedAgeMs must be"],
       [JSON.stringify({ ...good, appVersion: "v".repeat(41) }), "appVersion must be"],
+      [JSON.stringify({ ...good, missedBells: -1 }), "missedBells must be a count"],
       [JSON.stringify({ ...good, pad: "x".repeat(4096) }), "Request body is too large"],
     ] as const) {
       const refused = await fetch(`${board.url}/api/health/board`, {

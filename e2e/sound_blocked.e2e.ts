@@ -1,3 +1,5 @@
+import { readStation, setRefresh } from "../server/embedded/firestore_admin.ts";
+import type { HealthAnswer } from "../server/health/board_health.ts";
 import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
 import { chromiumPath } from "./chromium_path.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
@@ -27,4 +29,35 @@ test("a board whose browser refuses the alert asks for one tap, and sounds after
   await page.getByTestId("panel-button-6").getByRole("button").click();
   await expect.poll(async () => plays(await soundEvents(page))).toBe(2);
   await expect(enable).toHaveCount(0);
+});
+
+// A board reports every 10 s; its next report after the bell carries the miss.
+const REPORTED_WITHIN_MS = 25_000;
+
+test("a bell rung while the browser refuses sound is a bell missed, and the health answer lists it", async ({
+  page,
+  env,
+}) => {
+  await watchSound(page);
+  const board = await env.board();
+  await page.goto(board.url);
+  await expect(page.getByTestId("enable-sound")).toBeVisible();
+  const health = async () => {
+    const response = await fetch(`${board.url}/api/health`);
+    return { status: response.status, body: (await response.json()) as HealthAnswer };
+  };
+  await expect.poll(async () => (await health()).body.boards[0]?.missedBells).toBe(0);
+
+  await setRefresh(env.emulator, board.stationId, true);
+  await expect
+    .poll(async () => (await readStation(env.emulator, board.stationId))?.refresh)
+    .toBe(false);
+  await expect
+    .poll(async () => (await health()).body.boards[0]?.state, { timeout: REPORTED_WITHIN_MS })
+    .toBe("missed a bell");
+  const { status, body } = await health();
+  expect(status).toBe(503);
+  const [shown] = body.boards;
+  expect(shown).toMatchObject({ missedBells: 1, lastMissedBellAt: expect.any(String) });
+  expect(body.problems).toContain(`board ${shown?.boardId}: missed a bell`);
 });

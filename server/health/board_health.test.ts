@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BoardReport } from "../../common/board_health_report.ts";
+import { MISSED_BELL_LISTED_FOR_MS } from "../../common/bell.ts";
+import { type BoardReport, readBoardReport } from "../../common/board_health_report.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 import {
   BOARD_FORGOTTEN_AFTER_MS,
@@ -26,6 +27,8 @@ function report(changes: Partial<BoardReport> = {}): BoardReport {
     bellConfirmedAgeMs: 1_000,
     lastGoodFeedAgeMs: 1_000,
     appVersion: "0.1.0",
+    missedBells: 0,
+    lastMissedBellAgeMs: null,
     ...changes,
   };
 }
@@ -57,6 +60,24 @@ describe("the health answer's view of a board", () => {
       "bell not confirmed",
     ],
     ["has reported but not polled for long", {}, OLD, "not polling"],
+    [
+      "missed a bell a minute ago",
+      { missedBells: 1, lastMissedBellAgeMs: 60_000 },
+      0,
+      "missed a bell",
+    ],
+    [
+      "missed a bell longer ago than a missed bell is listed",
+      { missedBells: 2, lastMissedBellAgeMs: MISSED_BELL_LISTED_FOR_MS + 1_000 },
+      0,
+      "ok",
+    ],
+    [
+      "missed a bell and has no station now",
+      { missedBells: 1, lastMissedBellAgeMs: 0, stationFound: false },
+      0,
+      "no station",
+    ],
   ])("a board that %s is %s", (_, changes, pollAgoMs, state) => {
     const time = clock();
     const boards = new BoardHealthRegistry();
@@ -106,6 +127,45 @@ describe("the health answer's view of a board", () => {
       boards: [],
       problems: ["no board has reported to this display server"],
     });
+  });
+
+  it("lists a missed bell as a problem, with how many and when, until it is old enough to drop", () => {
+    const time = clock(Date.parse("2026-12-21T12:00:00Z"));
+    const boards = new BoardHealthRegistry();
+    boards.feedRequested("board-0001");
+    boards.reported(report({ missedBells: 3, lastMissedBellAgeMs: 2_000 }));
+    const answer = boards.health(ANSWERING);
+    expect(answer).toMatchObject({
+      status: "failing",
+      problems: ["board board-0001: missed a bell"],
+    });
+    expect(answer.boards[0]).toMatchObject({
+      missedBells: 3,
+      lastMissedBellAt: "2026-12-21T11:59:58.000Z",
+    });
+    time.pass(MISSED_BELL_LISTED_FOR_MS);
+    boards.feedRequested("board-0001");
+    boards.reported(
+      report({ missedBells: 3, lastMissedBellAgeMs: MISSED_BELL_LISTED_FOR_MS + 2_000 }),
+    );
+    expect(boards.health(ANSWERING)).toMatchObject({ status: "ok", boards: [{ missedBells: 3 }] });
+  });
+
+  it.each([
+    [{}, { missedBells: 0, lastMissedBellAgeMs: null }],
+    [
+      { missedBells: 2, lastMissedBellAgeMs: 500 },
+      { missedBells: 2, lastMissedBellAgeMs: 500 },
+    ],
+    [{ missedBells: -1 }, "missedBells must be a count"],
+    [{ missedBells: 1.5 }, "missedBells must be a count"],
+    [{ missedBells: "1" }, "missedBells must be a count"],
+    [{ lastMissedBellAgeMs: "5" }, "lastMissedBellAgeMs must be milliseconds or null"],
+  ])("reads a report's missed bells %j as %j", (bells, read) => {
+    const { missedBells: _, lastMissedBellAgeMs: __, ...older } = report();
+    const result = readBoardReport({ ...older, ...bells });
+    if (typeof read === "string") expect(result).toBe(read);
+    else expect(result).toMatchObject(read);
   });
 
   it("dates the board's ages by the server's clock, whatever the board's clock says", () => {

@@ -1,3 +1,4 @@
+import { MISSED_BELL_LISTED_FOR_MS } from "../../common/bell.ts";
 import type { BoardReport, BoardScreen } from "../../common/board_health_report.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 
@@ -19,17 +20,27 @@ export const TOO_MANY_BOARDS = "too many boards";
 
 interface BoardEntry {
   /** The board's latest report, with its ages dated by this server's clock. */
-  report: Omit<BoardReport, "bellConfirmedAgeMs" | "lastGoodFeedAgeMs"> | null;
+  report: Omit<
+    BoardReport,
+    "bellConfirmedAgeMs" | "lastGoodFeedAgeMs" | "lastMissedBellAgeMs"
+  > | null;
   reportedAtMs: number | null;
   bellConfirmedAtMs: number | null;
   lastGoodFeedAtMs: number | null;
   lastFeedRequestAtMs: number | null;
+  lastMissedBellAtMs: number | null;
   /** Since when the board has reported a station: a board just started gets its grace. */
   stationFoundSinceMs: number | null;
 }
 
 export type BoardState =
-  "ok" | "stopped" | "no station" | "not polling" | "orders not current" | "bell not confirmed";
+  | "ok"
+  | "stopped"
+  | "no station"
+  | "not polling"
+  | "orders not current"
+  | "bell not confirmed"
+  | "missed a bell";
 
 export interface BoardHealthView {
   readonly boardId: string;
@@ -41,6 +52,9 @@ export interface BoardHealthView {
   readonly lastFeedRequestAt: string | null;
   readonly lastGoodFeedAt: string | null;
   readonly bellConfirmedAt: string | null;
+  /** Bells the board missed since it opened, and when it last did. */
+  readonly missedBells: number;
+  readonly lastMissedBellAt: string | null;
 }
 
 export interface StoreHealthView {
@@ -85,13 +99,14 @@ export class BoardHealthRegistry {
     const at = Date.now();
     const entry = this.#entry(report.boardId);
     if (entry === null) return false;
-    const { bellConfirmedAgeMs, lastGoodFeedAgeMs, ...rest } = report;
+    const { bellConfirmedAgeMs, lastGoodFeedAgeMs, lastMissedBellAgeMs, ...rest } = report;
     entry.report = rest;
     entry.reportedAtMs = at;
     if (!rest.stationFound) entry.stationFoundSinceMs = null;
     else entry.stationFoundSinceMs ??= at;
     entry.bellConfirmedAtMs = bellConfirmedAgeMs === null ? null : at - bellConfirmedAgeMs;
     entry.lastGoodFeedAtMs = lastGoodFeedAgeMs === null ? null : at - lastGoodFeedAgeMs;
+    entry.lastMissedBellAtMs = lastMissedBellAgeMs === null ? null : at - lastMissedBellAgeMs;
     return true;
   }
 
@@ -147,6 +162,11 @@ export class BoardHealthRegistry {
     else if (old(entry.lastGoodFeedAtMs ?? entry.stationFoundSinceMs)) state = "orders not current";
     else if (old(entry.bellConfirmedAtMs ?? entry.stationFoundSinceMs))
       state = "bell not confirmed";
+    else if (
+      entry.lastMissedBellAtMs !== null &&
+      now - entry.lastMissedBellAtMs <= MISSED_BELL_LISTED_FOR_MS
+    )
+      state = "missed a bell";
     return {
       boardId,
       state,
@@ -157,6 +177,8 @@ export class BoardHealthRegistry {
       lastFeedRequestAt: iso(entry.lastFeedRequestAtMs),
       lastGoodFeedAt: iso(entry.lastGoodFeedAtMs),
       bellConfirmedAt: iso(entry.bellConfirmedAtMs),
+      missedBells: report?.missedBells ?? 0,
+      lastMissedBellAt: iso(entry.lastMissedBellAtMs),
     };
   }
 
@@ -175,6 +197,7 @@ export class BoardHealthRegistry {
         bellConfirmedAtMs: null,
         lastGoodFeedAtMs: null,
         lastFeedRequestAtMs: null,
+        lastMissedBellAtMs: null,
         stationFoundSinceMs: null,
       };
       this.#boards.set(boardId, entry);

@@ -45,8 +45,11 @@ export class AudioPlayer {
     }
   }
 
-  /** Plays and completes once the sound is over: played to its end, stopped, or failed. */
-  async playToEnd(): Promise<void> {
+  /**
+   * Plays and completes once the sound is over: played to its end, stopped, or failed.
+   * `onStarted` hears that playback began; a play the browser refuses rejects.
+   */
+  async playToEnd(onStarted?: () => void): Promise<void> {
     const element = this.element;
     let over = () => {};
     const finished = new Promise<void>((resolve) => {
@@ -55,6 +58,7 @@ export class AudioPlayer {
     for (const event of SOUND_OVER_EVENTS) element.addEventListener(event, over);
     try {
       await this.play();
+      onStarted?.();
       await finished;
     } finally {
       for (const event of SOUND_OVER_EVENTS) element.removeEventListener(event, over);

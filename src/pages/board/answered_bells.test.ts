@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AnsweredBells } from "./answered_bells.ts";
+import { AnsweredBells, FAILED_ANSWERS_TO_MISS } from "./answered_bells.ts";
 
 /**
  * What a board meets, in order: a record it shows, a count-down end with the flag down
@@ -23,6 +23,10 @@ function run(steps: readonly Step[]): AnsweredBells {
     }
   });
   return bells;
+}
+
+function fail(bells: AnsweredBells, times: number): void {
+  for (let i = 0; i < times; i++) bells.answerFailed();
 }
 
 describe("the answered bells a board sounds for", () => {
@@ -82,11 +86,32 @@ describe("the answered bells a board sounds for", () => {
       [{ seen: 4 }, { seen: 9, station: "kdsmodule/grill" }, { pending: 9, is: false }],
     ],
   ])("%s", (_, steps) => {
-    expect(run(steps).missed).toBe(0);
+    expect(run(steps).missed).toStrictEqual({ bells: 0, last: null });
   });
 
   it("two bells answered elsewhere within one count-down: one sound, one bell missed", () => {
     const bells = run([{ seen: 0 }, { seen: 2 }, { end: 2, sounds: true }]);
-    expect(bells.missed).toBe(1);
+    expect(bells.missed.bells).toBe(1);
+    expect(bells.missed.last?.wallClock).toBeInstanceOf(Date);
+  });
+
+  it.each<[string, (bells: AnsweredBells) => void, number]>([
+    ["a sound refused", (b) => b.soundFailed(), 1],
+    ["one failed answer, then the flag answered", (b) => (b.answerFailed(), b.sound(1, true)), 0],
+    [
+      `${FAILED_ANSWERS_TO_MISS} failed answers in a row`,
+      (b) => fail(b, FAILED_ANSWERS_TO_MISS),
+      1,
+    ],
+    ["failing on at every end: one bell, missed once", (b) => fail(b, 6), 1],
+    [
+      "a failed answer, the flag down, a failed answer: no bell missed",
+      (b) => (b.answerFailed(), b.pending({ station: STATION, count: 0 }), b.answerFailed()),
+      0,
+    ],
+  ])("%s: missed %s", (_, steps, missed) => {
+    const bells = run([{ seen: 0 }]);
+    steps(bells);
+    expect(bells.missed.bells).toBe(missed);
   });
 });

@@ -1,4 +1,17 @@
 import { bellsAnswered, type KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
+import { elapsedClockMs } from "../../platform/elapsed_clock.ts";
+
+/**
+ * A raised flag that the board fails to answer at this many ends in a row (the write refused
+ * or not getting through) is a bell it missed; it keeps trying.
+ */
+export const FAILED_ANSWERS_TO_MISS = 2;
+
+/** A moment on the monotonic clock (for ages) and the wall clock (for times shown). */
+export interface MissedAt {
+  readonly atMs: number;
+  readonly wallClock: Date;
+}
 
 /** A station's document path and its count of answered bells, as one record showed them. */
 export interface StationBells {
@@ -21,6 +34,8 @@ export class AnsweredBells {
   #station: string | undefined;
   #heard = 0;
   #missed = 0;
+  #lastMissed: MissedAt | null = null;
+  #failedAnswers = 0;
 
   /** Takes note of a record the board got: the first of a station is where it starts counting. */
   seen({ station, count }: StationBells): void {
@@ -30,12 +45,13 @@ export class AnsweredBells {
   }
 
   /**
-   * At a count-down end: whether the record counts a bell that another board answered and
-   * this one has not sounded for. A count lower than what it has heard is a station
-   * document made anew, counting from there; only an end decides that, since the record of
-   * a query just re-opened may be the one from before the board's own clear.
+   * At a count-down end with the flag down: whether the record counts a bell that another
+   * board answered and this one has not sounded for. A count lower than what it has heard is
+   * a station document made anew, counting from there; only an end decides that, since the
+   * record of a query just re-opened may be the one from before the board's own clear.
    */
   pending({ station, count }: StationBells): boolean {
+    this.#failedAnswers = 0;
     if (station !== this.#station) return false;
     this.#heard = Math.min(this.#heard, count);
     return count > this.#heard;
@@ -47,23 +63,35 @@ export class AnsweredBells {
    * for every bell up to the count; the bells beyond one that it stands for are missed.
    */
   sound(count: number, clearedHere: boolean): boolean {
+    this.#failedAnswers = 0;
     const unheard = count - this.#heard;
     if (!clearedHere && unheard <= 0) {
       this.#heard = Math.min(this.#heard, count);
       return false;
     }
-    if (unheard > 1) this.#missed += unheard - 1;
+    if (unheard > 1) this.#miss(unheard - 1);
     this.#heard = count;
     return true;
   }
 
-  /** Counts a bell that this board was to sound and could not (its sound refused, say). */
-  missedOne(): void {
-    this.#missed += 1;
+  /** An end at which the board found the flag up and could not answer it. */
+  answerFailed(): void {
+    this.#failedAnswers += 1;
+    if (this.#failedAnswers === FAILED_ANSWERS_TO_MISS) this.#miss(1);
   }
 
-  /** How many bells this board has missed since it opened. */
-  get missed(): number {
-    return this.#missed;
+  /** A bell that this board was to sound and could not: its sound refused, say. */
+  soundFailed(): void {
+    this.#miss(1);
+  }
+
+  /** How many bells this board has missed since it opened, and when it last did. */
+  get missed(): { readonly bells: number; readonly last: MissedAt | null } {
+    return { bells: this.#missed, last: this.#lastMissed };
+  }
+
+  #miss(bells: number): void {
+    this.#missed += bells;
+    this.#lastMissed = { atMs: elapsedClockMs(), wallClock: new Date() };
   }
 }

@@ -82,7 +82,12 @@ export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }
               ) : (
                 <StationBlank waiting={!snapshot.hasData} className={shape.classNames.screen} />
               )}
-              <BoardReports feed={model.feed} screen={shape.reportedAs} station={station} />
+              <BoardReports
+                feed={model.feed}
+                screen={shape.reportedAs}
+                station={station}
+                bells={model.answeredBells}
+              />
             </>
           );
         }}

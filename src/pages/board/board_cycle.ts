@@ -70,6 +70,7 @@ export async function onCountdownEnded(
     } catch (error) {
       // The flag stays set, so the next end tries again; no alert for a bell not answered.
       debugPrint(`Error clearing refresh of ${station.reference.path}: ${String(error)}`);
+      bells.answerFailed();
       restartCountdown(model);
       return;
     }
@@ -81,7 +82,10 @@ export async function onCountdownEnded(
     restartCountdown(model);
     return;
   }
-  await playAlert(model.refreshAlertPlayer);
+  const { sounded } = await playAlert(model.refreshAlertPlayer);
+  void sounded.then((began) => {
+    if (!began) bells.soundFailed();
+  });
   restartCountdown(model);
   rebuild();
 }

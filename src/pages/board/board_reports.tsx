@@ -6,6 +6,7 @@ import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { boardIdentity } from "../../platform/board_identity.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
 import { postBoardReport } from "../../platform/health_beacon.ts";
+import type { AnsweredBells } from "./answered_bells.ts";
 import type { FeedHealth } from "./feed_health.ts";
 import { stationBellHealth } from "./station_query.ts";
 
@@ -27,6 +28,7 @@ interface ReporterSources {
   readonly screen: BoardScreen;
   readonly bellConfirmed: () => ClockReading;
   readonly boardId: () => string;
+  readonly bells: Pick<AnsweredBells, "missed">;
 }
 
 /**
@@ -80,6 +82,8 @@ export class BoardReporter {
       bellConfirmedAgeMs: age(this.sources.bellConfirmed()),
       lastGoodFeedAgeMs: age(this.sources.feed.lastGood()),
       appVersion: APP_VERSION,
+      missedBells: this.sources.bells.missed.bells,
+      lastMissedBellAgeMs: age(this.sources.bells.missed.last),
     };
     void postBoardReport(report);
   }
@@ -115,6 +119,7 @@ export function useBoardReports(
   feed: FeedHealth,
   screen: BoardScreen,
   station: KdsmoduleRecord | undefined,
+  bells: AnsweredBells,
 ): void {
   const [reporter] = useState(
     () =>
@@ -123,6 +128,7 @@ export function useBoardReports(
         screen,
         bellConfirmed: stationBellHealth.lastConfirmation,
         boardId: () => boardIdentity.id,
+        bells,
       }),
   );
   useEffect(() => reporter.start(), [reporter]);
@@ -134,7 +140,8 @@ export function BoardReports(props: {
   readonly feed: FeedHealth;
   readonly screen: BoardScreen;
   readonly station: KdsmoduleRecord | undefined;
+  readonly bells: AnsweredBells;
 }): ReactNode {
-  useBoardReports(props.feed, props.screen, props.station);
+  useBoardReports(props.feed, props.screen, props.station, props.bells);
   return null;
 }
