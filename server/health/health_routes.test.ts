@@ -34,6 +34,8 @@ const report = (boardId: string, changes: Partial<BoardReport> = {}): BoardRepor
   bellConfirmedAgeMs: 0,
   lastGoodFeedAgeMs: 0,
   appVersion: "0.1.0",
+  missedBells: 0,
+  lastMissedBellAgeMs: null,
   ...changes,
 });
 

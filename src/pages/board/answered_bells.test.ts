@@ -97,7 +97,14 @@ describe("the answered bells a board sounds for", () => {
 
   it.each<[string, (bells: AnsweredBells) => void, number]>([
     ["a sound refused", (b) => b.soundFailed(), 1],
-    ["one failed answer, then the flag answered", (b) => (b.answerFailed(), b.sound(1, true)), 0],
+    [
+      "one failed answer, then the flag answered",
+      (b) => {
+        b.answerFailed();
+        b.sound(1, true);
+      },
+      0,
+    ],
     [
       `${FAILED_ANSWERS_TO_MISS} failed answers in a row`,
       (b) => fail(b, FAILED_ANSWERS_TO_MISS),
@@ -106,7 +113,11 @@ describe("the answered bells a board sounds for", () => {
     ["failing on at every end: one bell, missed once", (b) => fail(b, 6), 1],
     [
       "a failed answer, the flag down, a failed answer: no bell missed",
-      (b) => (b.answerFailed(), b.pending({ station: STATION, count: 0 }), b.answerFailed()),
+      (b) => {
+        b.answerFailed();
+        b.pending({ station: STATION, count: 0 });
+        b.answerFailed();
+      },
       0,
     ],
   ])("%s: missed %s", (_, steps, missed) => {
