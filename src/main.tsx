@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { initFirebase } from "./backend/firebase/firebase_config.ts";
 import "./fonts.ts";
+import { openStationQueryEarly } from "./pages/board/station_query.ts";
 import { _PluginRegistrant } from "./platform/generated_plugin_registrant.ts";
 import { loadSettings } from "./settings.ts";
 import { StartupFailure } from "./startup_failure.tsx";
@@ -33,6 +34,7 @@ export async function main(): Promise<void> {
   try {
     await step("The display server's settings could not be read", loadSettings);
     await step("Firebase could not be initialised", initFirebase);
+    openStationQueryEarly();
     await step("The preference store could not be opened", TesselTheme.initialize);
   } catch (error) {
     const what = error instanceof StartupError ? error.what : "Start-up failed";

@@ -85,6 +85,16 @@ export function queryCollection(
 }
 
 /**
+ * Holds the station query open without reading it: a board's query equal to it shares its
+ * listen, and finds the first snapshot on its way or already there. Errors are the board's own
+ * query's to print. Returns the release.
+ */
+export function holdKdsmoduleQuery(queryBuilder: QueryBuilder): () => void {
+  const q = query(queryBuilder(KdsmoduleRecord.collection), limit(SINGLE_RECORD_LIMIT));
+  return onSnapshot(q, { next: () => {}, error: () => {} });
+}
+
+/**
  * Follows whether the database has confirmed the station query: true when a snapshot came
  * from the server with no local write pending, false when the client serves it from its
  * cache (the database is out of reach) or the listen failed. Metadata-only changes are

@@ -1,5 +1,6 @@
 import {
   askKdsmoduleQueryOfServer,
+  holdKdsmoduleQuery,
   queryKdsmoduleRecord,
   watchKdsmoduleQueryConfirmed,
   whereAccountIs,
@@ -19,8 +20,34 @@ export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
   return {
     listen(onData) {
       diagnostics.stationListens++;
-      return stream.listen(onData);
+      return stream.listen((records) => {
+        onData(records);
+        // The board's own query has its listen now: the start's hold is no longer needed.
+        releaseEarlyQuery?.();
+      });
     },
+  };
+}
+
+/** How long the start's hold on the station query waits at most for a board's query. */
+export const EARLY_QUERY_HOLD_MS = 60_000;
+
+let releaseEarlyQuery: (() => void) | undefined;
+
+/**
+ * Opens the station query as soon as Firebase is up, before the first screen is built: the
+ * database's first snapshot is then on its way while the screen renders, instead of after it.
+ * The first delivery to a board's own query (or EARLY_QUERY_HOLD_MS) lets it go, so that the
+ * board's later queries are opened and closed as before.
+ */
+export function openStationQueryEarly(): void {
+  releaseEarlyQuery?.();
+  const release = holdKdsmoduleQuery(whereAccountIs(appSettings().stationAccountId));
+  const bound = setTimeout(() => releaseEarlyQuery?.(), EARLY_QUERY_HOLD_MS);
+  releaseEarlyQuery = () => {
+    releaseEarlyQuery = undefined;
+    clearTimeout(bound);
+    release();
   };
 }
 
