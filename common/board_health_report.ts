@@ -5,6 +5,8 @@ import { isPrintable } from "./printable_text.ts";
 export const HEALTH_PATH = "/api/health";
 /** Where each board posts its report. */
 export const BOARD_REPORT_PATH = "/api/health/board";
+/** Where a board says goodbye as its page closes (one beacon, its id). */
+export const BOARD_GOODBYE_PATH = "/api/health/board/goodbye";
 /** The header by which a board's feed requests through the relay name the board. */
 export const BOARD_ID_HEADER = "x-orvela-board";
 
@@ -45,6 +47,16 @@ function isAge(value: unknown): value is number | null {
     value === null ||
     (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_AGE_MS)
   );
+}
+
+/** The board id of a goodbye, or what is wrong with it. */
+export function readBoardGoodbye(body: unknown): string | { readonly problem: string } {
+  const id =
+    typeof body === "object" && body !== null ? (body as Record<string, unknown>).boardId : null;
+  if (typeof id !== "string" || !BOARD_ID_PATTERN.test(id)) {
+    return { problem: "boardId must be 8 to 40 letters, digits, _ or -" };
+  }
+  return id;
 }
 
 /** The report in a request body, or what is wrong with it. */

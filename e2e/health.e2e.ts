@@ -87,27 +87,40 @@ test.describe("the display server's health answer", () => {
     await expect.poll(async () => (await health(board.url)).status).toBe(200);
   });
 
-  test("503 within 35 s of the board's tab being closed, naming the board stopped", async ({
-    context,
-    env,
-  }) => {
-    test.setTimeout(90_000);
-    env.store.setOrders([order]);
-    const board = await env.board();
-    const page = await context.newPage();
-    await page.goto(`${board.url}/homePageCopy`);
-    await expect.poll(async () => (await health(board.url)).body.problems).toEqual([]);
-    await page.close();
-    const closedAt = Date.now();
-    await expect
-      .poll(async () => (await health(board.url)).body.boards[0]?.state, {
-        timeout: FAILING_WITHIN_MS,
-        intervals: [1_000],
-      })
-      .toBe("stopped");
-    expect(Date.now() - closedAt).toBeLessThan(FAILING_WITHIN_MS);
-    expect((await health(board.url)).status).toBe(503);
-  });
+  for (const [how, state, problem] of [
+    ["closed", "closed", "no board is open: the one board closed its page"],
+    ["crashed", "stopped", null],
+  ] as const) {
+    test(`503 once the board's tab has ${how}, naming the board ${state}`, async ({
+      context,
+      env,
+    }) => {
+      test.setTimeout(90_000);
+      env.store.setOrders([order]);
+      const board = await env.board();
+      const page = await context.newPage();
+      await page.goto(`${board.url}/homePageCopy`);
+      await expect.poll(async () => (await health(board.url)).body.problems).toEqual([]);
+      if (how === "closed") await page.close();
+      else {
+        // A renderer that dies says no goodbye.
+        const cdp = await context.newCDPSession(page);
+        // Not awaited: a crashed page answers no more.
+        void cdp.send("Page.crash").catch(() => {});
+      }
+      const endedAt = Date.now();
+      await expect
+        .poll(async () => (await health(board.url)).body.boards[0]?.state, {
+          timeout: FAILING_WITHIN_MS,
+          intervals: [1_000],
+        })
+        .toBe(state);
+      expect(Date.now() - endedAt).toBeLessThan(FAILING_WITHIN_MS);
+      const answer = await health(board.url);
+      expect(answer.status).toBe(503);
+      if (problem !== null) expect(answer.body.problems).toEqual([problem]);
+    });
+  }
 
   test("a board without a station is reported so, and the answer is 503", async ({ page, env }) => {
     const board = await env.board({ seed: null });

@@ -433,3 +433,22 @@ describe("a proxy on this machine", () => {
     if (status === 401) expect(got.body).not.toContain("boards");
   });
 });
+
+describe("an uptime monitor with the token as a bearer", () => {
+  it.each<[string, string, string, number]>([
+    ["the right token", "/api/health", `Bearer ${TOKEN}`, 503],
+    ["the right token, the scheme in lower case", "/api/health", `bearer ${TOKEN}`, 503],
+    ["a wrong token", "/api/health", "Bearer not-the-board-token-at-all", 403],
+    ["another scheme", "/api/health", `Basic ${TOKEN}`, 401],
+    ["the right token on another path", "/", `Bearer ${TOKEN}`, 401],
+  ])("%s to %s: %i", async (_, path, authorization, status) => {
+    const { board } = await start(
+      new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN }),
+    );
+    // Through a proxy, as a monitor elsewhere reaches it: loopback alone lets nothing pass.
+    const got = await get(board, path, { authorization, "x-forwarded-for": "203.0.113.9" });
+    expect(got.status).toBe(status);
+    if (status === 503) expect(JSON.parse(got.body)).toHaveProperty("boards");
+    expect(got.headers?.["set-cookie"]).toBeUndefined();
+  });
+});

@@ -78,11 +78,20 @@ export function isFromThisMachine(request: FastifyRequest): boolean {
  * and a local monitor read it as a person at the display could read the board.
  */
 function isLocalHealthRequest(request: FastifyRequest): boolean {
+  return isHealthRead(request) && isFromThisMachine(request);
+}
+
+function isHealthRead(request: FastifyRequest): boolean {
   return (
     (request.method === "GET" || request.method === "HEAD") &&
-    (request.raw.url ?? "").split("?")[0] === HEALTH_PATH &&
-    isFromThisMachine(request)
+    (request.raw.url ?? "").split("?")[0] === HEALTH_PATH
   );
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
+  return match?.[1] ?? null;
 }
 
 function isWildcard(host: string): boolean {
@@ -201,6 +210,9 @@ export class BoardAccess {
     if (role === "board" && isLocalHealthRequest(request)) return true;
     if (role === "receipts") return this.checkReceipt(request, reply);
     if (this.hasCookie(request.headers.cookie)) return true;
+    // An uptime monitor keeps no cookies: it names the token as a bearer, on the health answer only.
+    const bearer = isHealthRead(request) ? bearerToken(request.headers.authorization) : null;
+    if (bearer !== null) return this.tryToken(request, bearer, this.tokenDigest, reply);
     // The route checks the posted token itself.
     if (request.method === "POST" && request.raw.url === BOARD_SIGN_IN_PATH) return true;
     const url = new URL(request.raw.url ?? "/", "http://board.invalid");

@@ -3,6 +3,7 @@ import { MISSED_BELL_LISTED_FOR_MS } from "../../common/bell.ts";
 import { type BoardReport, readBoardReport } from "../../common/board_health_report.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 import {
+  BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
   BoardHealthRegistry,
@@ -212,6 +213,45 @@ describe("the health answer's view of a board", () => {
       expect(boards.reported(report({ boardId: "a-new-board" }))).toBe(true);
     },
   );
+
+  it("lists a board whose page said goodbye as closed, no problem, and lets it go after a while", () => {
+    const time = clock();
+    const boards = new BoardHealthRegistry();
+    for (const boardId of ["board-open-01", "board-test-02"]) {
+      boards.feedRequested(boardId);
+      boards.reported(report({ boardId }));
+    }
+    boards.saidGoodbye("board-test-02");
+    boards.saidGoodbye("board-never-seen");
+    const answer = boards.health(ANSWERING);
+    expect(answer).toMatchObject({ status: "ok", problems: [] });
+    expect(answer.boards.map((b) => [b.boardId, b.state])).toEqual([
+      ["board-open-01", "ok"],
+      ["board-test-02", "closed"],
+    ]);
+
+    // Long after, the closed one is gone from the list; the open one still reports.
+    time.pass(BOARD_CLOSED_KEPT_MS + 1_000);
+    boards.feedRequested("board-open-01");
+    boards.reported(report({ boardId: "board-open-01" }));
+    expect(boards.health(ANSWERING).boards.map((b) => b.boardId)).toEqual(["board-open-01"]);
+
+    // A board that closes and opens again (a reload) is open again.
+    boards.saidGoodbye("board-open-01");
+    expect(boards.health(ANSWERING)).toMatchObject({
+      status: "failing",
+      problems: ["no board is open: the one board closed its page"],
+    });
+    boards.reported(report({ boardId: "board-open-01" }));
+    expect(boards.health(ANSWERING).boards[0]?.state).toBe("ok");
+
+    // No board at all, once the last closed one has left: still a problem.
+    boards.saidGoodbye("board-open-01");
+    time.pass(BOARD_CLOSED_KEPT_MS + 1_000);
+    expect(boards.health(ANSWERING).problems).toEqual([
+      "no board has reported to this display server",
+    ]);
+  });
 
   it("is failing while the store fails, with every board current", () => {
     clock(5_000);

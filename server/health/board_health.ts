@@ -11,6 +11,11 @@ export const BOARD_SILENT_AFTER_MS = 30_000;
 /** A board not heard of for this long is dropped from the answer: a kiosk replaced, a tab closed for good. */
 export const BOARD_FORGOTTEN_AFTER_MS = 60 * 60_000;
 /**
+ * A board whose page said goodbye stays listed, as closed, this long, then leaves the list:
+ * a tab closed on purpose is neither a board that stopped nor one to look for.
+ */
+export const BOARD_CLOSED_KEPT_MS = 60_000;
+/**
  * At most this many boards are followed. Past it new ids are refused and the answer says so:
  * dropping one to make room would let made-up ids push a failing board out of the answer.
  */
@@ -31,10 +36,13 @@ interface BoardEntry {
   lastMissedBellAtMs: number | null;
   /** Since when the board has reported a station: a board just started gets its grace. */
   stationFoundSinceMs: number | null;
+  /** When the board's page said goodbye; null while it is open. */
+  closedAtMs: number | null;
 }
 
 export type BoardState =
   | "ok"
+  | "closed"
   | "stopped"
   | "no station"
   | "not polling"
@@ -102,12 +110,19 @@ export class BoardHealthRegistry {
     const { bellConfirmedAgeMs, lastGoodFeedAgeMs, lastMissedBellAgeMs, ...rest } = report;
     entry.report = rest;
     entry.reportedAtMs = at;
+    entry.closedAtMs = null;
     if (!rest.stationFound) entry.stationFoundSinceMs = null;
     else entry.stationFoundSinceMs ??= at;
     entry.bellConfirmedAtMs = bellConfirmedAgeMs === null ? null : at - bellConfirmedAgeMs;
     entry.lastGoodFeedAtMs = lastGoodFeedAgeMs === null ? null : at - lastGoodFeedAgeMs;
     entry.lastMissedBellAtMs = lastMissedBellAgeMs === null ? null : at - lastMissedBellAgeMs;
     return true;
+  }
+
+  /** A board's page closed; a board not followed is not taken in for it. */
+  saidGoodbye(boardId: string): void {
+    const entry = this.#boards.get(boardId);
+    if (entry !== undefined) entry.closedAtMs = Date.now();
   }
 
   /** The whole answer: ok only when the store answers and every board is current. */
@@ -133,14 +148,21 @@ export class BoardHealthRegistry {
       );
     }
     const boards = [...this.#boards].map(([boardId, entry]) => this.#view(boardId, entry, now));
+    const open = boards.filter((board) => board.state !== "closed");
     if (boards.length === 0) problems.push("no board has reported to this display server");
+    else if (open.length === 0) {
+      problems.push(
+        `no board is open: ${boards.length === 1 ? "the one board closed its page" : `all ${boards.length} boards closed their pages`}`,
+      );
+    }
     if (this.#refusedAtMs !== null && now - this.#refusedAtMs <= BOARD_SILENT_AFTER_MS) {
       problems.push(
         `${TOO_MANY_BOARDS}: more than ${MAX_BOARDS}; ${this.#refused} reports or polls of new board ids refused since ${iso(this.#refusingSinceMs)}`,
       );
     }
     for (const board of boards) {
-      if (board.state !== "ok") problems.push(`board ${board.boardId}: ${board.state}`);
+      if (board.state !== "ok" && board.state !== "closed")
+        problems.push(`board ${board.boardId}: ${board.state}`);
     }
     return {
       status: problems.length === 0 ? "ok" : "failing",
@@ -155,7 +177,8 @@ export class BoardHealthRegistry {
     const old = (ms: number | null) => ms === null || now - ms > BOARD_SILENT_AFTER_MS;
     const report = entry.report;
     let state: BoardState = "ok";
-    if (report === null || old(entry.reportedAtMs)) state = "stopped";
+    if (entry.closedAtMs !== null) state = "closed";
+    else if (report === null || old(entry.reportedAtMs)) state = "stopped";
     else if (!report.stationFound) state = "no station";
     else if (old(entry.lastFeedRequestAtMs)) state = "not polling";
     // Neither yet: as on the board's own signs, a board with a new station has 30 s for them.
@@ -199,6 +222,7 @@ export class BoardHealthRegistry {
         lastFeedRequestAtMs: null,
         lastMissedBellAtMs: null,
         stationFoundSinceMs: null,
+        closedAtMs: null,
       };
       this.#boards.set(boardId, entry);
     }
@@ -211,7 +235,11 @@ export class BoardHealthRegistry {
 
   #forget(now: number): void {
     for (const [id, entry] of this.#boards) {
-      if (now - this.#heardAt(entry) > BOARD_FORGOTTEN_AFTER_MS) this.#boards.delete(id);
+      const closedLongAgo =
+        entry.closedAtMs !== null && now - entry.closedAtMs > BOARD_CLOSED_KEPT_MS;
+      if (closedLongAgo || now - this.#heardAt(entry) > BOARD_FORGOTTEN_AFTER_MS) {
+        this.#boards.delete(id);
+      }
     }
   }
 

@@ -12,6 +12,11 @@ import type { HealthAnswer } from "./board_health.ts";
 
 /** Boards write a heartbeat once a minute; three missed in a row and it has stopped. */
 export const HEARTBEAT_STOPPED_AFTER_MS = 3 * 60_000;
+/**
+ * A heartbeat not written for this long is a board gone (a test tab closed, a kiosk
+ * replaced): listed as gone, and no longer a failure.
+ */
+export const HEARTBEAT_GONE_AFTER_MS = 24 * 60 * 60_000;
 const HEALTH_TIMEOUT_MS = 5_000;
 /** How much of a text from a document or an answer a line shows; paths and problems get more. */
 export const SHOWN_TEXT_MAX_LENGTH = 48;
@@ -46,10 +51,14 @@ export function agoText(ms: number): string {
 /** The display server's health answer, or why there is none. */
 export async function fetchHealth(
   boardUrl: string,
+  boardToken: string | null = null,
 ): Promise<{ readonly code: number; readonly answer: HealthAnswer } | { readonly error: string }> {
   const url = new URL("/api/health", boardUrl);
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+    // The token as a bearer, so that a display server on another machine answers too.
+    const headers: Record<string, string> =
+      boardToken === null ? {} : { authorization: `Bearer ${boardToken}` };
+    const response = await fetch(url, { headers, signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
     const text = await response.text();
     try {
       return { code: response.status, answer: JSON.parse(text) as HealthAnswer };
@@ -136,7 +145,20 @@ export async function readBoardHeartbeats(
 
 /** Whether a heartbeat is too old: the board stopped writing, or never wrote a time. */
 export function heartbeatStopped(board: BoardHeartbeatSeen, nowMs: number): boolean {
-  return board.seenAt === null || nowMs - board.seenAt.getTime() > HEARTBEAT_STOPPED_AFTER_MS;
+  return (
+    !heartbeatGone(board, nowMs) &&
+    (board.seenAt === null || nowMs - board.seenAt.getTime() > HEARTBEAT_STOPPED_AFTER_MS)
+  );
+}
+
+export function heartbeatGone(board: BoardHeartbeatSeen, nowMs: number): boolean {
+  return board.seenAt !== null && nowMs - board.seenAt.getTime() > HEARTBEAT_GONE_AFTER_MS;
+}
+
+/** Whether the heartbeats say all is well: a board writes one, and none that is not gone stopped. */
+export function heartbeatsWell(boards: readonly BoardHeartbeatSeen[], nowMs: number): boolean {
+  const present = boards.filter((b) => !heartbeatGone(b, nowMs));
+  return present.length > 0 && !present.some((b) => heartbeatStopped(b, nowMs));
 }
 
 export function renderHeartbeats(
@@ -146,6 +168,9 @@ export function renderHeartbeats(
 ): string[] {
   const lines = [`Boards of the account in ${placeOf(target)}, by their heartbeats:`];
   if (boards.length === 0) lines.push("  ✗ none: no board of this account has written a heartbeat");
+  else if (boards.every((b) => heartbeatGone(b, nowMs))) {
+    lines.push("  ✗ none current: every board of this account is gone (no heartbeat for a day)");
+  }
   const newestFirst = [...boards].sort(
     (a, b) => (b.seenAt?.getTime() ?? 0) - (a.seenAt?.getTime() ?? 0),
   );
@@ -156,7 +181,11 @@ export function renderHeartbeats(
       b.lastGoodFeedAt === null
         ? "no good feed"
         : `good feed ${agoText(nowMs - b.lastGoodFeedAt.getTime())} ago`;
-    const mark = heartbeatStopped(b, nowMs) ? "✗ stopped" : "✓";
+    const mark = heartbeatGone(b, nowMs)
+      ? "– gone"
+      : heartbeatStopped(b, nowMs)
+        ? "✗ stopped"
+        : "✓";
     lines.push(
       `  ${mark} ${shown(b.path, SHOWN_LINE_MAX_LENGTH)}: ${seen}, ${shown(b.screen)}, version ${shown(b.appVersion)}, ${feed}`,
     );

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import {
+  BOARD_GOODBYE_PATH,
   BOARD_ID_HEADER,
   BOARD_ID_PATTERN,
   BOARD_REPORT_PATH,
   HEALTH_PATH,
+  readBoardGoodbye,
   readBoardReport,
 } from "../../common/board_health_report.ts";
 import {
@@ -59,6 +61,18 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthRoutes
         .header("content-type", "text/plain")
         .send(`${TOO_MANY_BOARDS}: this display server follows no more\n`);
     }
+    return reply.code(HTTP_NO_CONTENT).send();
+  });
+
+  app.post(BOARD_GOODBYE_PATH, { bodyLimit: BOARD_REPORT_MAX_BYTES }, async (request, reply) => {
+    const boardId = readBoardGoodbye(request.body);
+    if (typeof boardId !== "string") {
+      return reply
+        .code(HTTP_BAD_REQUEST)
+        .header("content-type", "text/plain")
+        .send(`${boardId.problem}\n`);
+    }
+    boards.saidGoodbye(boardId);
     return reply.code(HTTP_NO_CONTENT).send();
   });
 

@@ -1,10 +1,23 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { doc, setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  BOARD_GOODBYE_PATH,
+  BOARD_ID_HEADER,
+  BOARD_REPORT_PATH,
+} from "../../common/board_health_report.ts";
+import { STORE_FEED_PATH } from "../../e2e/fixture_store.ts";
 import { writeBoardHeartbeat } from "../../src/backend/backend.ts";
 import { listen } from "../../src/testing/loopback.ts";
+import { LoopbackStore } from "../../src/testing/relay_rig.ts";
 import { runStatus } from "../../src/testing/status_command.ts";
+import { testSettings } from "../../src/testing/test_settings.ts";
+import { STORE_RELAY_PATH } from "../app/app.ts";
+import { buildSystem } from "../app/system.ts";
 import { seedHeartbeat, seedStation } from "../embedded/firestore_admin.ts";
 import { openFirestore } from "../embedded/firestore_client.ts";
 import { type RunningEmulator, startEmulator } from "../embedded/firestore_emulator.ts";
@@ -153,6 +166,120 @@ describe("npm run status", () => {
         ),
       );
       for (const line of lines) expect(line.length).toBeLessThan(400);
+    } finally {
+      await new Promise((resolve) => health.close(resolve));
+    }
+  });
+
+  it("fails nothing for a board whose page closed and a heartbeat a week old", async () => {
+    const account = "2468";
+    await seedStation(emulator, "closing", { account, refresh: false });
+    const weekAgo = new Date(Date.now() - 7 * 24 * 60 * 60_000);
+    await seedHeartbeat(emulator, "closing", "board-week-0005", {
+      seenAt: weekAgo,
+      lastGoodFeedAt: weekAgo,
+      bellConfirmedAt: null,
+      appVersion: "0.1.0",
+      screen: "homePage",
+    });
+    await seedHeartbeat(emulator, "closing", "board-kept-0006", {
+      seenAt: new Date(),
+      lastGoodFeedAt: new Date(),
+      bellConfirmedAt: new Date(),
+      appVersion: "0.1.0",
+      screen: "homePage",
+    });
+    const store = new LoopbackStore((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end('{"orders":[]}');
+    });
+    const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+    const system = await buildSystem({
+      host: "127.0.0.1",
+      port: 0,
+      receiptPort: 0,
+      allowedHosts: [],
+      boardToken: null,
+      distDir: dist,
+      storeUpstream: await store.start(),
+      clientSettings: testSettings(),
+      relayLog: () => {},
+    });
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(`${system.boardUrl}${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      for (const boardId of ["board-kept-0006", "board-test-0007"]) {
+        const feed = await fetch(
+          `${system.boardUrl}${STORE_RELAY_PATH}${STORE_FEED_PATH}?n=${boardId}`,
+          {
+            headers: { [BOARD_ID_HEADER]: boardId },
+          },
+        );
+        await feed.arrayBuffer();
+        const reported = await post(BOARD_REPORT_PATH, {
+          boardId,
+          screen: "homePage",
+          stationFound: true,
+          bellConfirmedAgeMs: 500,
+          lastGoodFeedAgeMs: 500,
+          appVersion: "0.1.0",
+        });
+        expect(reported.status).toBe(204);
+      }
+      // The test tab's page closes: its beacon.
+      expect((await post(BOARD_GOODBYE_PATH, { boardId: "board-test-0007" })).status).toBe(204);
+
+      const { code, out } = await statusOf(account, `${system.boardUrl}/`);
+      const lines = out.split("\n");
+      expect(lines[0]).toBe(`Display server ${system.boardUrl}/: ✓ all well (HTTP 200)`);
+      expect(lines).toContainEqual(expect.stringMatching(/^ {2}board board-test-0007: closed, /));
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^ {2}✓ kdsmodule\/closing\/boards\/board-kept-0006: /),
+      );
+      expect(lines).toContain(
+        "  – gone kdsmodule/closing/boards/board-week-0005: seen 7 days ago, homePage, version 0.1.0, good feed 7 days ago",
+      );
+      expect(code).toBe(0);
+    } finally {
+      await system.close();
+      await store.close();
+    }
+  });
+
+  it("sends the board token as a bearer, and takes a port alone for the address", async () => {
+    const token = "status-token-0123456789abcdef";
+    const seen: Array<string | undefined> = [];
+    const health = createHttpServer((req, res) => {
+      seen.push(req.headers.authorization);
+      if (req.headers.authorization !== `Bearer ${token}`) return res.writeHead(401).end();
+      res.writeHead(503, { "content-type": "application/json" }).end(
+        JSON.stringify({
+          status: "failing",
+          problems: ["no board has reported to this display server"],
+          checkedAt: new Date().toISOString(),
+          store: {
+            state: "not asked yet",
+            lastGoodAnswerAt: null,
+            failingSince: null,
+            failedRequests: 0,
+            reason: null,
+          },
+          boards: [],
+        }),
+      );
+    });
+    const { port } = await listen(health);
+    try {
+      const { out } = await runStatus({ ORVELA_BOARD_TOKEN: token }, String(port));
+      expect(out.split("\n")[0]).toBe(
+        `Display server http://127.0.0.1:${port}/: ✗ failing (HTTP 503)`,
+      );
+      expect(seen).toEqual([`Bearer ${token}`]);
+      expect(out).not.toContain(token);
     } finally {
       await new Promise((resolve) => health.close(resolve));
     }

@@ -11,7 +11,7 @@ import { isServerRunning, readRunningStates } from "../embedded/running_state.ts
 import {
   fetchHealth,
   type HeartbeatTarget,
-  heartbeatStopped,
+  heartbeatsWell,
   readBoardHeartbeats,
   renderHealth,
   renderHeartbeats,
@@ -39,14 +39,22 @@ async function main(): Promise<number> {
 
   const running = readRunningStates(process.cwd()).filter(isServerRunning);
   const asked = process.argv[2];
+  // As npm run bell: a board address, or the port of a start running here.
+  const askedUrl =
+    asked === undefined
+      ? undefined
+      : /^\d{1,5}$/.test(asked)
+        ? (running.find((s) => new URL(s.boardUrl).port === asked)?.boardUrl ??
+          `http://${localAddress(settings.host)}:${asked}/`)
+        : asked;
   const boardUrls =
-    asked !== undefined
-      ? [asked]
+    askedUrl !== undefined
+      ? [askedUrl]
       : running.length > 0
         ? running.map((s) => s.boardUrl)
         : [`http://${localAddress(settings.host)}:${settings.port}/`];
   for (const url of boardUrls) {
-    const health = await fetchHealth(url);
+    const health = await fetchHealth(url, settings.boardToken);
     if ("error" in health) {
       show(`Display server: ✗ ${health.error}`);
       well = false;
@@ -67,7 +75,7 @@ async function main(): Promise<number> {
     } else {
       const now = Date.now();
       for (const line of renderHeartbeats(target, read.boards, now)) show(line);
-      well &&= read.boards.length > 0 && !read.boards.some((b) => heartbeatStopped(b, now));
+      well &&= heartbeatsWell(read.boards, now);
     }
   }
   return well ? 0 : 1;

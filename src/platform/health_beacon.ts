@@ -1,4 +1,8 @@
-import { BOARD_REPORT_PATH, type BoardReport } from "../../common/board_health_report.ts";
+import {
+  BOARD_GOODBYE_PATH,
+  BOARD_REPORT_PATH,
+  type BoardReport,
+} from "../../common/board_health_report.ts";
 
 /** A report that has not gone in this long is given up; the next one follows soon. */
 const REPORT_TIMEOUT_MS = 5_000;
@@ -18,4 +22,16 @@ export async function postBoardReport(report: BoardReport): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Tells the display server that this board's page is closing, so that it is not taken for a
+ * board that stopped. A beacon: the browser sends it after the page is gone.
+ */
+export function sayGoodbye(boardId: string): void {
+  if (typeof navigator === "undefined" || typeof navigator.sendBeacon !== "function") return;
+  navigator.sendBeacon(
+    BOARD_GOODBYE_PATH,
+    new Blob([JSON.stringify({ boardId })], { type: "application/json" }),
+  );
 }

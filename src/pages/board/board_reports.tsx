@@ -5,7 +5,7 @@ import { writeBoardHeartbeat } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { boardIdentity } from "../../platform/board_identity.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
-import { postBoardReport } from "../../platform/health_beacon.ts";
+import { postBoardReport, sayGoodbye } from "../../platform/health_beacon.ts";
 import type { AnsweredBells } from "./answered_bells.ts";
 import type { FeedHealth } from "./feed_health.ts";
 import { stationBellHealth } from "./station_query.ts";
@@ -52,7 +52,23 @@ export class BoardReporter {
     this.#report();
     this.#reports = setInterval(() => this.#report(), BOARD_REPORT_INTERVAL_MS);
     this.#heartbeats = setInterval(() => this.#heartbeat(), HEARTBEAT_INTERVAL_MS);
+    // Once per page: a page kept for the back button and shown again reports again, which
+    // takes the goodbye back.
+    let saidGoodbye = false;
+    const goodbye = () => {
+      if (saidGoodbye) return;
+      saidGoodbye = true;
+      sayGoodbye(this.sources.boardId());
+    };
+    const shown = () => {
+      saidGoodbye = false;
+      this.#report();
+    };
+    window.addEventListener("pagehide", goodbye);
+    window.addEventListener("pageshow", shown);
     return () => {
+      window.removeEventListener("pagehide", goodbye);
+      window.removeEventListener("pageshow", shown);
       clearInterval(this.#reports);
       clearInterval(this.#heartbeats);
       clearTimeout(this.#firstHeartbeat);
