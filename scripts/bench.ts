@@ -6,6 +6,8 @@
 //   boards  store feed requests per minute for 1 and 5 boards on one display server
 //   bundle  the initial JavaScript: raw, compressed, as served, its split by package from the
 //           source map, and what loads after the first card
+//   bells   both boards of one station, the main one under the CPU throttle: each bell rung at a
+//           random moment, to its alert on each board (scripts/bench_bells.ts)
 //   faults  the board against a slow and a hung store (scripts/bench_store_faults.ts; it serves
 //           the tests' build in dist/)
 //   firstcard  cold loads to the first card, taken apart (scripts/bench_first_card.ts); with
@@ -20,6 +22,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { startBoard } from "../e2e/harness.ts";
+import { bellLines, benchBellsOnEveryBoard } from "./bench_bells.ts";
 import {
   type BoardFigures,
   benchBoard,
@@ -30,7 +33,7 @@ import { bundleFigures, servedKb } from "./bench_bundle.ts";
 import { benchFirstCard, type FirstCardFigures, firstCardLines } from "./bench_first_card.ts";
 import { benchStoreFaults } from "./bench_store_faults.ts";
 
-const SECTIONS = ["board", "boards", "bundle", "faults", "firstcard"] as const;
+const SECTIONS = ["board", "boards", "bells", "bundle", "faults", "firstcard"] as const;
 type Section = (typeof SECTIONS)[number];
 
 const DEFAULT_ORDER_COUNTS = [30, 300, 1000];
@@ -182,6 +185,11 @@ async function main(): Promise<void> {
           `${pad(f.boards, 28)} | ${pad(fixed(f.feedPerMin), 23)} | ${p50p95(f.newOrderMs)} (${f.newOrderMs?.count ?? 0} samples)`,
         );
     }
+
+    if (sections.has("bells"))
+      console.log(
+        `\n${bellLines(await benchBellsOnEveryBoard(distDir, BELLS, throttle)).join("\n")}`,
+      );
 
     if (sections.has("firstcard")) {
       const builds = [
