@@ -1,4 +1,4 @@
-import { displayHome, startKiosk } from "../src/testing/kiosk_rig.ts";
+import { displayHome, startKiosk } from "../test/kiosk_rig.ts";
 import { expect, test } from "./board_env.ts";
 import { chromiumPath } from "./chromium_path.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";

@@ -12,7 +12,7 @@ import { readStation } from "../server/embedded/firestore_admin.ts";
 import { DEMO_STATION_ID } from "../server/embedded/firestore_backend.ts";
 import { isRunning } from "../server/embedded/process_state.ts";
 import { RUNNING_STATE_FILE, readRunningState } from "../server/embedded/running_state.ts";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../test/loopback.ts";
 
 const run = promisify(execFile);
 const projectDir = join(import.meta.dirname, "..");

@@ -1,7 +1,7 @@
 import { join } from "node:path";
+import type { AppSettings } from "../common/app_settings.ts";
 import { STORE_RELAY_PATH } from "../server/app/app.ts";
 import { buildSystem } from "../server/app/system.ts";
-import type { AppSettings } from "../src/app_settings.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");

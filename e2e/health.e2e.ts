@@ -1,6 +1,6 @@
 import { readHeartbeats } from "../server/embedded/firestore_admin.ts";
 import type { HealthAnswer } from "../server/health/board_health.ts";
-import { runStatus } from "../src/testing/status_command.ts";
+import { runStatus } from "../test/status_command.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 

@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
 import { HAND_OVER_KIND } from "../common/web_view_rules.ts";
 import { RECEIPT_CHAT_PHONE } from "../server/demo/receipt_page.ts";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../test/loopback.ts";
 import type { StorePage } from "./fixture_store.ts";
 import {
   answerMessagingHost,

@@ -1,5 +1,5 @@
 import { createServer } from "node:http";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../test/loopback.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 

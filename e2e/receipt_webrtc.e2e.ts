@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from "node:dgram";
 import { createServer } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../test/loopback.ts";
 import { type PanelRig, panelPage, receipt, receiptFrame, startPanelRig } from "./panel_rig.ts";
 
 let rig: PanelRig;

@@ -5,12 +5,12 @@
 // the board first lays out with a station), the feed's round trip, and its decoding, layout
 // and paint; with the long tasks before the first card.
 import { type Browser, chromium } from "@playwright/test";
+import { SETTINGS_PATH } from "../common/app_settings.ts";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { startFixtureStore } from "../e2e/fixture_store.ts";
 import { startBoard } from "../e2e/harness.ts";
 import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
-import { SETTINGS_PATH } from "../src/app_settings.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { type BenchWindow, demoOrders, percentiles, throttledPage } from "./bench_board.ts";
 

@@ -18,7 +18,7 @@ import {
   RELAYED_PAGE_MAX_BYTES,
   RELAYED_PAGES_BUDGET_BYTES,
 } from "../server/relay/page_rewrite.ts";
-import { listen } from "../src/testing/loopback.ts";
+import { listen } from "../test/loopback.ts";
 
 const SAMPLE_EVERY_MS = 50;
 const LOAD_SECONDS = 12;

@@ -9,7 +9,7 @@ import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { queryKdsmoduleRecord, whereAccountIs } from "../src/backend/backend.ts";
 import { firestore, initFirebase } from "../src/backend/firebase/firebase_config.ts";
 import type { KdsmoduleRecord } from "../src/backend/schema/kdsmodule_record.ts";
-import { setAppSettings } from "../src/settings.ts";
+import { setAppSettings } from "../src/platform/settings.ts";
 import { traceListenTargets } from "../src/testing/listen_targets.ts";
 import { stationSettings, testSettings } from "../src/testing/test_settings.ts";
 

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useMemo, useState } from "react";
+import { routeObjects } from "./app_routes.tsx";
 import { type AppState, AppStateContext } from "./app_state.ts";
 import { RouterProvider } from "./tessel/nav/history_router.tsx";
 import { AppStateNotifier, createRouter } from "./tessel/nav/nav.tsx";
@@ -10,7 +11,7 @@ import { ThemeScope } from "./tessel/theme_scope.tsx";
 /** The application root: owns the router and the theme mode; draws nothing of its own. */
 export function MyApp(): ReactNode {
   const [themeMode, setMode] = useState<ThemeMode>(() => TesselTheme.themeMode);
-  const [router] = useState(() => createRouter(AppStateNotifier.instance));
+  const [router] = useState(() => createRouter(routeObjects, AppStateNotifier.instance));
   const safeSetState = useSafeSetState();
 
   const setThemeMode = useCallback(

@@ -4,7 +4,7 @@ import { initFirebase } from "./backend/firebase/firebase_config.ts";
 import "./fonts.ts";
 import { openStationQueryEarly } from "./pages/board/station_query.ts";
 import { _PluginRegistrant } from "./platform/generated_plugin_registrant.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings } from "./platform/settings.ts";
 import { StartupFailure } from "./startup_failure.tsx";
 import { TesselTheme } from "./tessel/tessel_theme.ts";
 

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { get as getFrom, LoopbackStore, systemRelays } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { get as getFrom, LoopbackStore, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
 import { buildReceiptServer } from "../relay/receipt_server.ts";
 import {

@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackAccess, systemRelays } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "./app.ts";
 
 const settings = testSettings({ storeServerHost: "shop.test" });

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import { type AppSettings, SETTINGS_PATH } from "../../src/app_settings.ts";
+import { type AppSettings, SETTINGS_PATH } from "../../common/app_settings.ts";
 import { type BoardAccess, hostName, registerBoardAccess } from "../access/board_access.ts";
 import { BoardHealthRegistry } from "../health/board_health.ts";
 import { registerHealthRoutes } from "../health/health_routes.ts";

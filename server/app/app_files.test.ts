@@ -6,8 +6,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRECOMPRESS_MIN_BYTES, precompress } from "../../build/precompress_plugin.ts";
-import { loopbackAccess, systemRelays } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "./app.ts";
 import { HASHED_ASSET_CACHE_CONTROL, isHashedAsset } from "./app_files.ts";
 

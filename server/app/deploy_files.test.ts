@@ -6,15 +6,15 @@ import { join } from "node:path";
 import { parseEnv, promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { testSettings } from "../../src/testing/test_settings.ts";
 import {
   type DisplayHome,
   displayHome,
   type RunningKiosk,
   startKiosk,
-} from "../../src/testing/kiosk_rig.ts";
-import { listen } from "../../src/testing/loopback.ts";
-import { systemRelays } from "../../src/testing/relay_rig.ts";
-import { testSettings } from "../../src/testing/test_settings.ts";
+} from "../../test/kiosk_rig.ts";
+import { listen } from "../../test/loopback.ts";
+import { systemRelays } from "../../test/relay_rig.ts";
 import { BOARD_SIGN_IN_PATH, BoardAccess } from "../access/board_access.ts";
 import { FIRESTORE_RULES_FILE } from "../embedded/firestore_rules.ts";
 import { buildDisplayServer } from "./app.ts";

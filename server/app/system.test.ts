@@ -3,9 +3,9 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listen } from "../../src/testing/loopback.ts";
-import { LoopbackStore } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { listen } from "../../test/loopback.ts";
+import { LoopbackStore } from "../../test/relay_rig.ts";
 import { buildSystem, ListenError, type SystemSettings } from "./system.ts";
 
 const store = new LoopbackStore((_req, res) => {

@@ -1,4 +1,4 @@
-import type { AppSettings } from "../../src/app_settings.ts";
+import type { AppSettings } from "../../common/app_settings.ts";
 import { BoardAccess } from "../access/board_access.ts";
 import { buildReceiptServer } from "../relay/receipt_server.ts";
 import { feedRelay, receiptRelay } from "../relay/relay_rules.ts";

@@ -10,7 +10,7 @@ import {
   setDoc,
   where,
 } from "firebase/firestore";
-import { FIELD_TYPES } from "../../src/backend/schema/kdsmodule_record.ts";
+import { FIELD_TYPES, STATION_COLLECTION } from "../../common/station_document.ts";
 import {
   emulatorAnswers,
   type FirestoreClient,
@@ -29,7 +29,6 @@ export interface FirebaseUnderCheck extends FirestoreTarget {
   readonly demo: boolean;
 }
 
-const STATION_COLLECTION = "kdsmodule";
 const RULES_ADVICE =
   "deploy the security rules of firestore.rules to the project (README: Going live, the rules)";
 const TYPE_NAMES = { string: "text", boolean: "a boolean" } as const;

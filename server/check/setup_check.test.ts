@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FixtureStore, placedMinutesAgo, startFixtureStore } from "../../e2e/fixture_store.ts";
 import { TEST_SETTINGS } from "../../e2e/harness.ts";
 import { LOOPBACK_TLS_CERT, LOOPBACK_TLS_KEY } from "../../e2e/loopback_tls.ts";
-import { listen } from "../../src/testing/loopback.ts";
+import { listen } from "../../test/loopback.ts";
 import { listenProblem } from "../app/listen_ports.ts";
 import type { StoreOrder } from "../demo/store_orders.ts";
 import { readStation, seedStation } from "../embedded/firestore_admin.ts";

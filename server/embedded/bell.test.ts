@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { listen } from "../../src/testing/loopback.ts";
+import { listen } from "../../test/loopback.ts";
 import { BellError, ringBell } from "./bell.ts";
 import { readStation, seedStation } from "./firestore_admin.ts";
 import { type RunningEmulator, startEmulator } from "./firestore_emulator.ts";

@@ -1,4 +1,5 @@
 import { collection, getDocsFromServer, limit, query, updateDoc, where } from "firebase/firestore";
+import { STATION_COLLECTION } from "../../common/station_document.ts";
 import {
   emulatorAnswers,
   type FirestoreTarget,
@@ -16,8 +17,6 @@ export interface BellTarget extends FirestoreTarget {
 
 /** The bell could not be rung; the message says why. */
 export class BellError extends Error {}
-
-const STATION_COLLECTION = "kdsmodule";
 
 /**
  * Sets "refresh" of the account's station document to true, as a board finds that

@@ -3,6 +3,8 @@
  * emulator's owner (security rules do not apply). For the embedded default and for tests.
  */
 
+import { STATION_COLLECTION } from "../../common/station_document.ts";
+
 /** Which emulator and project; a RunningEmulator is one. */
 export interface EmulatorProject {
   readonly hostAndPort: string;
@@ -12,7 +14,6 @@ export interface EmulatorProject {
 /** Field values as the app's JSON-like kinds: text, number, boolean, null, Date, lists, maps. */
 export type DocumentFields = Readonly<Record<string, unknown>>;
 
-const STATION_COLLECTION = "kdsmodule";
 // The emulator's own token for admin access.
 const OWNER_HEADERS = { authorization: "Bearer owner", "content-type": "application/json" };
 

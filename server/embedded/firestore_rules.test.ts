@@ -23,7 +23,7 @@ import {
   createKdsmoduleRecordData,
   type KdsmoduleRecord,
 } from "../../src/backend/schema/kdsmodule_record.ts";
-import { startTestDatabase, type TestDatabase } from "../../src/testing/test_database.ts";
+import { startTestDatabase, type TestDatabase } from "../../test/test_database.ts";
 import { readStation, seedStation } from "./firestore_admin.ts";
 import { shippedFirestoreRules } from "./firestore_rules.ts";
 

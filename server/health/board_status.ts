@@ -1,6 +1,6 @@
 import { collection, getDocsFromServer, query, type Timestamp, where } from "firebase/firestore";
 import { printableText } from "../../common/printable_text.ts";
-import { BOARDS_COLLECTION } from "../../src/backend/backend.ts";
+import { BOARDS_COLLECTION, STATION_COLLECTION } from "../../common/station_document.ts";
 import {
   type FirestoreTarget,
   failureText,
@@ -111,7 +111,10 @@ export async function readBoardHeartbeats(
   try {
     const stations = await withinTimeout(
       getDocsFromServer(
-        query(collection(client.db, "kdsmodule"), where("account", "==", target.stationAccountId)),
+        query(
+          collection(client.db, STATION_COLLECTION),
+          where("account", "==", target.stationAccountId),
+        ),
       ),
     );
     const boards: BoardHeartbeatSeen[] = [];

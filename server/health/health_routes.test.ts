@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { BOARD_REPORT_PATH, type BoardReport } from "../../common/board_health_report.ts";
-import { loopbackAccess, systemRelays } from "../../src/testing/relay_rig.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
 import { type HealthAnswer, MAX_BOARDS, TOO_MANY_BOARDS } from "./board_health.ts";
 

@@ -12,10 +12,10 @@ import {
 } from "../../common/board_health_report.ts";
 import { STORE_FEED_PATH } from "../../e2e/fixture_store.ts";
 import { writeBoardHeartbeat } from "../../src/backend/backend.ts";
-import { listen } from "../../src/testing/loopback.ts";
-import { LoopbackStore } from "../../src/testing/relay_rig.ts";
-import { runStatus } from "../../src/testing/status_command.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { listen } from "../../test/loopback.ts";
+import { LoopbackStore } from "../../test/relay_rig.ts";
+import { runStatus } from "../../test/status_command.ts";
 import { STORE_RELAY_PATH } from "../app/app.ts";
 import { buildSystem } from "../app/system.ts";
 import { seedHeartbeat, seedStation } from "../embedded/firestore_admin.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { get as getFrom, LoopbackStore, loopbackAccess } from "../../src/testing/relay_rig.ts";
+import { get as getFrom, LoopbackStore, loopbackAccess } from "../../test/relay_rig.ts";
 import { buildReceiptServer } from "./receipt_server.ts";
 import { receiptRelay } from "./relay_rules.ts";
 import { UpstreamHealth } from "./upstream_health.ts";

@@ -2,7 +2,7 @@ import { request, type ServerResponse } from "node:http";
 import { createDeflate, createGzip } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
-import { get, LoopbackStore, RelayRig, until } from "../../src/testing/relay_rig.ts";
+import { get, LoopbackStore, RelayRig, until } from "../../test/relay_rig.ts";
 import { ByteBudget } from "./bounded_hold.ts";
 import { PageRewrite, RELAYED_PAGES_BUDGET_BYTES } from "./page_rewrite.ts";
 import {

@@ -1,13 +1,7 @@
 import { request, type ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Got,
-  get,
-  LoopbackStore,
-  RelayRig,
-  type StoreAnswer,
-} from "../../src/testing/relay_rig.ts";
+import { type Got, get, LoopbackStore, RelayRig, type StoreAnswer } from "../../test/relay_rig.ts";
 import { relayTagsOf } from "./answer_tags.ts";
 import { ByteBudget } from "./bounded_hold.ts";
 import { pageRewrite } from "./page_rewrite.ts";

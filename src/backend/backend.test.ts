@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readStation, seedStation, setRefresh } from "../../server/embedded/firestore_admin.ts";
 import type { RunningEmulator } from "../../server/embedded/firestore_emulator.ts";
+import { startTestDatabase, type TestDatabase } from "../../test/test_database.ts";
 import type { LiveStream } from "../platform/live_stream.ts";
 import { traceListenTargets } from "../testing/listen_targets.ts";
-import { startTestDatabase, type TestDatabase } from "../testing/test_database.ts";
 import {
   answerBell,
   queryCollection,

@@ -16,6 +16,7 @@ import {
   updateDoc,
   where,
 } from "firebase/firestore";
+import { BOARDS_COLLECTION } from "../../common/station_document.ts";
 import { debugPrint } from "../platform/debug_console.ts";
 import type { LiveStream } from "../platform/live_stream.ts";
 import {
@@ -264,9 +265,6 @@ async function accountStoredAsNumber(accountId: string): Promise<boolean> {
     return false;
   }
 }
-
-/** The sub-collection of a station where each board keeps its heartbeat document. */
-export const BOARDS_COLLECTION = "boards";
 
 /** What a board writes of itself under its station, once a minute. */
 export interface BoardHeartbeat {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { seedStation } from "../../server/embedded/firestore_admin.ts";
 import type { RunningEmulator } from "../../server/embedded/firestore_emulator.ts";
-import { startTestDatabase, type TestDatabase } from "../testing/test_database.ts";
+import { startTestDatabase, type TestDatabase } from "../../test/test_database.ts";
 import { queryKdsmoduleRecord, whereAccountIs } from "./backend.ts";
 
 const ACCOUNT = "2468";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { readStation, seedStation } from "../../server/embedded/firestore_admin.ts";
-import { startTestDatabase, type TestDatabase } from "../testing/test_database.ts";
+import { startTestDatabase, type TestDatabase } from "../../test/test_database.ts";
 import { answerBell, queryKdsmoduleRecord, whereAccountIs } from "./backend.ts";
 import type { KdsmoduleRecord } from "./schema/kdsmodule_record.ts";
 

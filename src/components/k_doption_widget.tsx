@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { debugPrint } from "../platform/debug_console.ts";
-import { appSettings } from "../settings.ts";
+import { appSettings } from "../platform/settings.ts";
 import { Color, transparent, white } from "../tessel/color.ts";
 import { safePop } from "../tessel/nav/navigator.tsx";
 import { useModel } from "../tessel/tessel_model.ts";

@@ -1,5 +1,5 @@
 import type { PointerEvent, ReactNode } from "react";
-import { unfocus } from "../pages/board/board_screens.tsx";
+import { unfocus } from "../tessel/focus.ts";
 import { showDialog } from "../tessel/nav/navigator.tsx";
 import { KDoptionWidget } from "./k_doption_widget.tsx";
 import styles from "./order_options_dialog.module.css";

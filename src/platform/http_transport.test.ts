@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../../test/loopback.ts";
 import { ApiManager } from "../backend/api_requests/api_manager.ts";
 import { textForm } from "../tessel/text_form.ts";
-import { listen } from "../testing/loopback.ts";
 import {
   HttpCallError,
   type HttpLimits,

@@ -1,7 +1,7 @@
 import { BOARD_ID_HEADER } from "../../common/board_health_report.ts";
 import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
-import { appSettings } from "../settings.ts";
 import { boardIdentity } from "./board_identity.ts";
+import { appSettings } from "./settings.ts";
 import { isOnStoreHost } from "./store_host.ts";
 
 /** What the call layer receives of an HTTP answer: the whole body, read in full. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_SETTINGS } from "../../e2e/harness.ts";
-import { setAppSettings } from "../settings.ts";
 import { setStoreRelayOrigin, storeRelayUrl } from "./http_transport.ts";
+import { setAppSettings } from "./settings.ts";
 
 const RELAY = "http://127.0.0.1:8123";
 const STORE = `https://${TEST_SETTINGS.storeServerHost}`;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setAppSettings } from "../settings.ts";
+import { setAppSettings } from "../platform/settings.ts";
 import { testSettings } from "../testing/test_settings.ts";
 import { frameSource } from "./tessel_web_view.tsx";
 

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useReducer, useRef } from "react";
-import type { AppState } from "../app_state.ts";
 import type { ThemeMode } from "./tessel_theme.ts";
 
 /** Applies a change and rebuilds the screen, or does nothing at all once it is gone. */
@@ -41,7 +40,12 @@ export function useAfterFirstFrame(actions: ReadonlyArray<() => unknown>): void 
   }, []);
 }
 
-export function setDarkModeSetting(app: AppState, mode: ThemeMode): void {
+/** What keeps the app's theme mode: the app state, seen from the toolkit. */
+export interface ThemeModeHolder {
+  setThemeMode(mode: ThemeMode): void;
+}
+
+export function setDarkModeSetting(app: ThemeModeHolder, mode: ThemeMode): void {
   app.setThemeMode(mode);
 }
 

@@ -6,9 +6,9 @@ import {
   WEB_VIEW_PERMISSIONS,
   WEB_VIEW_SANDBOX,
 } from "../../common/web_view_rules.ts";
+import { appSettings } from "../platform/settings.ts";
 import { isOnStoreHost } from "../platform/store_host.ts";
 import { launchUrl } from "../platform/url_launcher.ts";
-import { appSettings } from "../settings.ts";
 import { FrameWatch } from "./frame_watch.ts";
 import styles from "./tessel_web_view.module.css";
 

@@ -1,5 +1,5 @@
+import type { AppSettings } from "../../common/app_settings.ts";
 import { DEFAULT_MESSAGING_HOST } from "../../common/web_view_rules.ts";
-import type { AppSettings } from "../app_settings.ts";
 
 /**
  * The app's settings for a test: a store host that resolves nowhere (the relay is what

@@ -12,11 +12,11 @@ import {
   SHARED_ANSWER_MAX_BYTES,
   SHARED_ANSWERS_BUDGET_BYTES,
 } from "../../../server/relay/sharing.ts";
+import { loopbackAccess, systemRelays } from "../../../test/relay_rig.ts";
 import { setStoreRelayOrigin } from "../../platform/http_transport.ts";
-import { setAppSettings } from "../../settings.ts";
+import { setAppSettings } from "../../platform/settings.ts";
 import { getJsonField } from "../../tessel/json_field.ts";
 import { textForm } from "../../tessel/text_form.ts";
-import { loopbackAccess, systemRelays } from "../../testing/relay_rig.ts";
 import { OdenesCall, ORDER_FEED_PATH } from "./api_calls.ts";
 
 let store: FixtureStore;

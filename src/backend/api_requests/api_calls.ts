@@ -1,4 +1,4 @@
-import { appSettings } from "../../settings.ts";
+import { appSettings } from "../../platform/settings.ts";
 import { type AnswerMemory, type ApiCallResponse, ApiManager } from "./api_manager.ts";
 
 export const ORDER_FEED_PATH = "/pelmora/apilink/get_orders_bydate.php";

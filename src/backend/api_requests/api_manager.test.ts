@@ -6,9 +6,9 @@ import {
   STORE_FEED_PATH,
   startFixtureStore,
 } from "../../../e2e/fixture_store.ts";
+import { listen } from "../../../test/loopback.ts";
 import { JsonNumber } from "../../tessel/json_value.ts";
 import { textForm } from "../../tessel/text_form.ts";
-import { listen } from "../../testing/loopback.ts";
 import { ApiCallOptions, ApiCallResponse, ApiCallType, ApiManager } from "./api_manager.ts";
 
 interface Seen {

@@ -1,6 +1,6 @@
 import { type FirebaseApp, getApp, getApps, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
-import { appSettings } from "../../settings.ts";
+import { appSettings } from "../../platform/settings.ts";
 
 let db: Firestore | undefined;
 

@@ -4,25 +4,12 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
 } from "firebase/firestore";
+import { FIELD_TYPES, STATION_COLLECTION } from "../../../common/station_document.ts";
 import { hashText } from "../../tessel/hash.ts";
 import { withoutNulls } from "../../tessel/tessel_util.ts";
 import { textForm } from "../../tessel/text_form.ts";
 import { firestore, probeFirestore } from "../firebase/firebase_config.ts";
 import { type FirestoreData, mapFromFirestore, mapToFirestore } from "./util/firestore_util.ts";
-
-const COLLECTION_NAME = "kdsmodule";
-
-/** The station document's fields and their types, in the order in which they are checked. */
-export const FIELD_TYPES = [
-  ["account", "string"],
-  ["active", "boolean"],
-  ["custcitystatezip", "string"],
-  ["customeraddress", "string"],
-  ["customername", "string"],
-  ["ksdnumber", "string"],
-  ["license", "string"],
-  ["refresh", "boolean"],
-] as const;
 
 const TYPE_NAMES = { string: "a text", boolean: "a boolean" } as const;
 
@@ -49,12 +36,12 @@ export class KdsmoduleRecord {
 
   /** A fresh reference to the collection in the default database of the default app. */
   static get collection(): CollectionReference {
-    return collection(firestore(), COLLECTION_NAME);
+    return collection(firestore(), STATION_COLLECTION);
   }
 
   /** The same collection through the client that only asks whether the database answers. */
   static get probeCollection(): CollectionReference {
-    return collection(probeFirestore(), COLLECTION_NAME);
+    return collection(probeFirestore(), STATION_COLLECTION);
   }
 
   /** Raises a TypeError naming the first listed field that has neither its type nor null. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { type StationLookout, watchStationLookout } from "../../backend/backend.ts";
-import { appSettings } from "../../settings.ts";
+import { appSettings } from "../../platform/settings.ts";
 
 /** How long a board may have no station to follow before its blank screen says why. */
 export const BLANK_EXPLAINED_AFTER_MS = 10_000;

@@ -3,9 +3,9 @@ import { cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedStation } from "../../../server/embedded/firestore_admin.ts";
+import { startTestDatabase, type TestDatabase } from "../../../test/test_database.ts";
 import { type AppState, AppStateContext } from "../../app_state.ts";
 import { TesselTimerController } from "../../tessel/tessel_timer.tsx";
-import { startTestDatabase, type TestDatabase } from "../../testing/test_database.ts";
 import { HomePageWidget } from "../home_page/home_page_widget.tsx";
 import { HomePageCopyWidget } from "../home_page_copy/home_page_copy_widget.tsx";
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { unfocus } from "../../tessel/focus.ts";
 import { CircularProgressIndicator } from "../../tessel/progress_indicator.tsx";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
 import { useBlankReason } from "./blank_reason.ts";
@@ -47,12 +48,6 @@ export function OrdersLoading(): ReactNode {
       <CircularProgressIndicator size={PROGRESS_SIZE} color={theme.primary} />
     </div>
   );
-}
-
-/** A touch that no control takes removes the keyboard focus. */
-export function unfocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 /**

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { seedStation, setRefresh } from "../../../server/embedded/firestore_admin.ts";
+import { startTestDatabase, type TestDatabase } from "../../../test/test_database.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { traceListenTargets } from "../../testing/listen_targets.ts";
-import { startTestDatabase, type TestDatabase } from "../../testing/test_database.ts";
 import { openStationQueryEarly, stationQuery } from "./station_query.ts";
 
 const ACCOUNT = "7531";

@@ -1,9 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../../../test/loopback.ts";
 import { ApiManager } from "../../backend/api_requests/api_manager.ts";
 import { decodeJson, type JsonValue } from "../../tessel/json_value.ts";
 import { textForm } from "../../tessel/text_form.ts";
-import { listen } from "../../testing/loopback.ts";
 import { FeedPipeline } from "./feed_pipeline.ts";
 
 const seen: IncomingHttpHeaders[] = [];

@@ -9,7 +9,7 @@ import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { diagnostics } from "../../platform/diagnostics.ts";
 import { elapsedClockMs } from "../../platform/elapsed_clock.ts";
 import type { LiveStream } from "../../platform/live_stream.ts";
-import { appSettings } from "../../settings.ts";
+import { appSettings } from "../../platform/settings.ts";
 
 /** How long the database may leave the station query unconfirmed before the board says so. */
 export const BELL_UNCONFIRMED_AFTER_MS = 30_000;

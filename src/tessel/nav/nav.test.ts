@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { routeObjects } from "../../app_routes.tsx";
 import { type Location, matchRoute, memoryHistory, Router } from "./history_router.tsx";
 import {
   allParams,
   extraMap,
   type RouterState,
-  routeObjects,
   TransitionInfo,
   TsParameters,
   transitionInfo,

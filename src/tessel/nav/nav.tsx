@@ -1,6 +1,4 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { HomePageWidget } from "../../pages/home_page/home_page_widget.tsx";
-import { HomePageCopyWidget } from "../../pages/home_page_copy/home_page_copy_widget.tsx";
 import { debugPrint } from "../../platform/debug_console.ts";
 import { useSafeSetState } from "../tessel_util.ts";
 import {
@@ -170,27 +168,11 @@ export class AppStateNotifier {
   }
 }
 
-export const routeTable: readonly TsRoute[] = [
-  { routeName: "_initialize", routePath: "/", screenBuilder: () => <HomePageWidget /> },
-  { routeName: "HomePage", routePath: "/homePage", screenBuilder: () => <HomePageWidget /> },
-  {
-    routeName: "HomePageCopy",
-    routePath: "/homePageCopy",
-    screenBuilder: () => <HomePageCopyWidget />,
-  },
-];
-
-const errorPage: TsRoute = {
-  routeName: "_error",
-  routePath: "*",
-  screenBuilder: () => <HomePageWidget />,
-};
-
-/** The route table and, for every location it does not match, the board as error page. */
-export const routeObjects: readonly RouteObject[] = [...routeTable, errorPage].map(toRoute);
-
-/** Builds the app's router: the route table, the board as error page, a navigation log. */
-export function createRouter(notifier: AppStateNotifier): Router {
+/** Builds the app's router over its routes, with a navigation log. */
+export function createRouter(
+  routeObjects: readonly RouteObject[],
+  notifier: AppStateNotifier,
+): Router {
   const router = new Router(routeObjects);
   debugPrint(`going to ${describe(router.state.location)}`);
   let last = router.state.location.key;

@@ -3,10 +3,10 @@ import {
   type EmulatorOptions,
   type RunningEmulator,
   startEmulator,
-} from "../../server/embedded/firestore_emulator.ts";
-import { firestore, initFirebase } from "../backend/firebase/firebase_config.ts";
-import { setAppSettings } from "../settings.ts";
-import { stationSettings, testSettings } from "./test_settings.ts";
+} from "../server/embedded/firestore_emulator.ts";
+import { firestore, initFirebase } from "../src/backend/firebase/firebase_config.ts";
+import { setAppSettings } from "../src/platform/settings.ts";
+import { stationSettings, testSettings } from "../src/testing/test_settings.ts";
 
 export interface TestDatabase {
   readonly emulator: RunningEmulator;

@@ -8,12 +8,12 @@ import {
 } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
-import { BoardAccess } from "../../server/access/board_access.ts";
-import { feedRelay, receiptRelay } from "../../server/relay/relay_rules.ts";
-import { registerStoreRelay, type StoreRelayOptions } from "../../server/relay/store_relay.ts";
-import { UpstreamHealth } from "../../server/relay/upstream_health.ts";
+import { BoardAccess } from "../server/access/board_access.ts";
+import { feedRelay, receiptRelay } from "../server/relay/relay_rules.ts";
+import { registerStoreRelay, type StoreRelayOptions } from "../server/relay/store_relay.ts";
+import { UpstreamHealth } from "../server/relay/upstream_health.ts";
+import { testSettings } from "../src/testing/test_settings.ts";
 import { LOOPBACK_HOST, listen } from "./loopback.ts";
-import { testSettings } from "./test_settings.ts";
 
 export type StoreAnswer = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -1,4 +1,4 @@
-import { type AppSettings, SETTINGS_PATH } from "./app_settings.ts";
+import { type AppSettings, SETTINGS_PATH } from "../../common/app_settings.ts";
 
 export type { AppSettings };
 

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
-const PROJECT_DIR = join(import.meta.dirname, "..", "..");
+const PROJECT_DIR = join(import.meta.dirname, "..");
 const TSX_LOADER = pathToFileURL(
   join(PROJECT_DIR, "node_modules", "tsx", "dist", "loader.mjs"),
 ).href;

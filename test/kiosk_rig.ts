@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 
-const KIOSK_SCRIPT = join(import.meta.dirname, "..", "..", "deploy", "orvela_kiosk.sh");
+const KIOSK_SCRIPT = join(import.meta.dirname, "..", "deploy", "orvela_kiosk.sh");
 
 /** A display machine's home for the kiosk script, whose chromium only notes its arguments. */
 export interface DisplayHome {
