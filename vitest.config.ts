@@ -25,6 +25,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "scripts/**/*.test.ts",
             "common/**/*.test.ts",
+            "test/**/*.test.ts",
           ],
           exclude: [DATE_TESTS],
         },

@@ -1,13 +1,14 @@
 import type { Page } from "@playwright/test";
+import { BLANK_EXPLAINED_AFTER_MS } from "../common/limits.ts";
 import { deleteStation, seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { startBoard } from "./harness.ts";
 
-// The line waits 10 s without a station; a little more for the page to notice.
-const LINE_WITHIN_MS = 12_000;
-const LINE_NOT_BEFORE_MS = 9_000;
+// The line waits its limit without a station; a little more for the page to notice.
+const LINE_WITHIN_MS = BLANK_EXPLAINED_AFTER_MS + 2_000;
+const LINE_NOT_BEFORE_MS = BLANK_EXPLAINED_AFTER_MS - 1_000;
 
 /**
  * Waits for the blank screen's line from the moment the board has no station, and checks

@@ -2,8 +2,11 @@ import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
-import { SHARED_ANSWER_MAX_AGE_MS } from "../server/relay/sharing.ts";
-import { STORE_CALL_TIMEOUT_MS } from "../src/platform/http_transport.ts";
+import {
+  SHARED_ANSWER_MAX_AGE_MS,
+  STALE_ORDERS_AFTER_MS,
+  STORE_CALL_TIMEOUT_MS,
+} from "../common/limits.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { listen } from "../test/loopback.ts";
 import { expect, test } from "./board_env.ts";
@@ -259,7 +262,7 @@ test("until the station query delivers, only the progress indicator shows and no
   }
 });
 
-test("a feed that gives no orders for half a minute shows when the board last loaded", async ({
+test("a feed that gives no orders for the stale limit shows when the board last loaded", async ({
   page,
   env,
 }) => {
@@ -271,10 +274,10 @@ test("a feed that gives no orders for half a minute shows when the board last lo
   await expect(page.locator(cards)).toHaveCount(1);
   await expect(page.getByTestId("feed-stale")).toHaveCount(0);
   await env.store.setFault("html-500");
-  // The page's half minute passes in a moment of real time, in which the relay would answer
+  // The page's stale limit passes in a moment of real time, in which the relay would answer
   // from the last whole answer; let that go first.
   await page.waitForTimeout(SHARED_ANSWER_MAX_AGE_MS);
-  await page.clock.runFor(31_000);
+  await page.clock.runFor(STALE_ORDERS_AFTER_MS + 1_000);
   await expect(page.getByTestId("feed-stale")).toHaveText(/^Orders from \d\d:\d\d:\d\d$/);
   await expect(page.getByTestId("order-number")).toHaveText(["41"]);
   await env.store.setFault(null);
@@ -299,8 +302,8 @@ test("an unchanged feed comes back without a body, the board stays current, and 
   // Every poll after the first is told "unchanged", not sent the feed again.
   await expect.poll(() => feedStatuses.length).toBeGreaterThan(3);
   expect(feedStatuses.slice(0, 4)).toEqual([200, 304, 304, 304]);
-  // Half a minute of answers that say "unchanged" is half a minute of a current board.
-  await page.clock.runFor(31_000);
+  // Answers that say "unchanged" for longer than the stale limit keep the board current.
+  await page.clock.runFor(STALE_ORDERS_AFTER_MS + 1_000);
   await expect(page.getByTestId("feed-stale")).toHaveCount(0);
   env.store.setOrders([order(52), order(51)]);
   await expect(page.getByTestId("order-number")).toHaveText(["52", "51"]);

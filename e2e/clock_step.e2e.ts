@@ -1,13 +1,18 @@
+import {
+  BELL_CHECK_INTERVAL_MS,
+  BELL_UNCONFIRMED_AFTER_MS,
+  SHARED_ANSWER_MAX_AGE_MS,
+  STALE_ORDERS_AFTER_MS,
+} from "../common/limits.ts";
 import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
-import { SHARED_ANSWER_MAX_AGE_MS } from "../server/relay/sharing.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 import { startBoard } from "./harness.ts";
 
-// The signs show 30 s after the last good load; a few seconds more for the page to notice.
-const SIGN_WITHIN_MS = 35_000;
+// The signs show at their limits after the last good load; a few seconds more for the page to notice.
+const SIGN_WITHIN_MS = Math.max(STALE_ORDERS_AFTER_MS, BELL_UNCONFIRMED_AFTER_MS) + 5_000;
 const HOUR_MS = 3_600_000;
 const DAY_S = 86_400;
 
@@ -20,7 +25,7 @@ function secondsBefore(at: string, later: string): number {
   return (seconds(later) - seconds(at) + DAY_S) % DAY_S;
 }
 
-test("the wall clock stepped back an hour during an outage: the stale sign and the bell's sign still come at 30 s, with the times before the step", async ({
+test("the wall clock stepped back an hour during an outage: the stale sign and the bell's sign still come at their limits, with the times before the step", async ({
   page,
   env,
 }) => {
@@ -66,8 +71,10 @@ test("the wall clock stepped back an hour during an outage: the stale sign and t
     const [, bellAt = ""] =
       /^Bell not reaching this board since (.*)$/.exec((await bell.textContent()) ?? "") ?? [];
     expect(secondsBefore(staleAt, shownBefore)).toBeLessThanOrEqual(10);
-    // The bell is confirmed by a round trip every 10 s.
-    expect(secondsBefore(bellAt, shownBefore)).toBeLessThanOrEqual(15);
+    // The bell is confirmed by a round trip every bell check interval.
+    expect(secondsBefore(bellAt, shownBefore)).toBeLessThanOrEqual(
+      BELL_CHECK_INTERVAL_MS / 1000 + 5,
+    );
   } finally {
     await board.close();
     await own.stop();

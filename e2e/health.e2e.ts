@@ -1,11 +1,13 @@
+import { BOARD_SILENT_AFTER_MS } from "../common/limits.ts";
 import { readHeartbeats } from "../server/embedded/firestore_admin.ts";
 import type { HealthAnswer } from "../server/health/board_health.ts";
 import { runStatus } from "../test/status_command.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";
 
-// A board is called stopped 30 s after its last report; reports go every 10 s.
-const FAILING_WITHIN_MS = 35_000;
+// A board is called stopped at the silent limit after its last report; a few seconds more for
+// the next look.
+const FAILING_WITHIN_MS = BOARD_SILENT_AFTER_MS + 5_000;
 
 async function health(url: string): Promise<{ status: number; body: HealthAnswer }> {
   const response = await fetch(`${url}/api/health`);

@@ -1,12 +1,12 @@
 import type { Page } from "@playwright/test";
-import { HEDGE_AFTER_MS, MOST_IN_FLIGHT } from "../src/tessel/hedged_requests.ts";
+import { HEDGE_AFTER_MS, MOST_IN_FLIGHT, STALE_ORDERS_AFTER_MS } from "../common/limits.ts";
 import { type BoardEnv, expect, test } from "./board_env.ts";
 import { type FixtureStore, placedMinutesAgo, type StoreOrder } from "./fixture_store.ts";
 
 /** The most a new order may take to reach the screen at a store that loses some requests. */
 const NEW_ORDER_WITHIN_MS = 5_000;
-// The sign shows 30 s after the last good load; a few seconds more for the page to notice.
-const SIGN_WITHIN_MS = 35_000;
+// The sign shows at the stale limit after the last good load; a few seconds more for the page to notice.
+const SIGN_WITHIN_MS = STALE_ORDERS_AFTER_MS + 5_000;
 const FLAKY: { everyNthHangs: number } = { everyNthHangs: 4 };
 
 function order(id: number): StoreOrder {

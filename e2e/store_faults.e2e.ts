@@ -1,14 +1,14 @@
 import type { Page } from "@playwright/test";
+import { HEDGE_AFTER_MS, MOST_IN_FLIGHT, STALE_ORDERS_AFTER_MS } from "../common/limits.ts";
 import { readStation, seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
-import { HEDGE_AFTER_MS, MOST_IN_FLIGHT } from "../src/tessel/hedged_requests.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { expect, test } from "./board_env.ts";
 import { placedMinutesAgo, type StoreFault } from "./fixture_store.ts";
 import { startBoard } from "./harness.ts";
 
-// The sign shows 30 s after the last good load; a few seconds more for the page to notice.
-const SIGN_WITHIN_MS = 35_000;
+// The sign shows at the stale limit after the last good load; a few seconds more for the page to notice.
+const SIGN_WITHIN_MS = STALE_ORDERS_AFTER_MS + 5_000;
 const RECOVERY_WITHIN_MS = 8_000;
 const LIVENESS_LIMIT_MS = 5_000;
 

@@ -4,6 +4,7 @@
 // process; its RSS is sampled while each load runs. Then what a refused request costs, plain
 // and with 1,000 copies of the board cookie.
 //   node --import tsx scripts/bench_relay_memory.ts
+
 import { fork } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { Agent, createServer, request, type ServerResponse } from "node:http";
@@ -11,13 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { RELAYED_PAGE_MAX_BYTES, RELAYED_PAGES_BUDGET_BYTES } from "../common/limits.ts";
 import { TEST_SETTINGS } from "../e2e/harness.ts";
 import { BOARD_COOKIE } from "../server/access/board_access.ts";
 import { buildSystem } from "../server/app/system.ts";
-import {
-  RELAYED_PAGE_MAX_BYTES,
-  RELAYED_PAGES_BUDGET_BYTES,
-} from "../server/relay/page_rewrite.ts";
 import { listen } from "../test/loopback.ts";
 
 const SAMPLE_EVERY_MS = 50;

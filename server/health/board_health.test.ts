@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MISSED_BELL_LISTED_FOR_MS } from "../../common/bell.ts";
 import { type BoardReport, readBoardReport } from "../../common/board_health_report.ts";
-import type { UpstreamState } from "../relay/upstream_health.ts";
 import {
   BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
+} from "../../common/limits.ts";
+import type { UpstreamState } from "../relay/upstream_health.ts";
+import {
   BoardHealthRegistry,
   type BoardState,
   MAX_BOARDS,
@@ -90,7 +92,7 @@ describe("the health answer's view of a board", () => {
     expect(answer.status).toBe(state === "ok" ? "ok" : "failing");
   });
 
-  it("gives a board that found its station 30 s for its first orders and bell, no more", () => {
+  it("gives a board that found its station the silent limit for its first orders and bell, no more", () => {
     const time = clock();
     const boards = new BoardHealthRegistry();
     const pending = report({ lastGoodFeedAgeMs: null, bellConfirmedAgeMs: null });
@@ -112,7 +114,7 @@ describe("the health answer's view of a board", () => {
     expect(boards.health(ANSWERING).boards[0]?.state).toBe("bell not confirmed");
   });
 
-  it("calls a board stopped 30 s after its last report, and forgets it after an hour", () => {
+  it("calls a board stopped at the silent limit after its last report, and forgets it at the forgotten limit", () => {
     const time = clock();
     const boards = new BoardHealthRegistry();
     boards.feedRequested("board-0001");

@@ -1,20 +1,13 @@
 import { MISSED_BELL_LISTED_FOR_MS } from "../../common/bell.ts";
 import type { BoardReport, BoardScreen } from "../../common/board_health_report.ts";
+import {
+  BOARD_CLOSED_KEPT_MS,
+  BOARD_FORGOTTEN_AFTER_MS,
+  BOARD_SILENT_AFTER_MS,
+} from "../../common/limits.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 
 /**
- * How long a board may go without reporting (it reports every 10 s), or without a feed
- * request while it has a station (it polls about once a second), or with orders or a bell
- * that old, before the health answer calls it wrong. The board's own signs wait as long.
- */
-export const BOARD_SILENT_AFTER_MS = 30_000;
-/** A board not heard of for this long is dropped from the answer: a kiosk replaced, a tab closed for good. */
-export const BOARD_FORGOTTEN_AFTER_MS = 60 * 60_000;
-/**
- * A board whose page said goodbye stays listed, as closed, this long, then leaves the list:
- * a tab closed on purpose is neither a board that stopped nor one to look for.
- */
-export const BOARD_CLOSED_KEPT_MS = 60_000;
 /**
  * At most this many boards are followed. Past it new ids are refused and the answer says so:
  * dropping one to make room would let made-up ids push a failing board out of the answer.
@@ -181,7 +174,7 @@ export class BoardHealthRegistry {
     else if (report === null || old(entry.reportedAtMs)) state = "stopped";
     else if (!report.stationFound) state = "no station";
     else if (old(entry.lastFeedRequestAtMs)) state = "not polling";
-    // Neither yet: as on the board's own signs, a board with a new station has 30 s for them.
+    // Neither yet: as on the board's own signs, a board with a new station has the silent limit for them.
     else if (old(entry.lastGoodFeedAtMs ?? entry.stationFoundSinceMs)) state = "orders not current";
     else if (old(entry.bellConfirmedAtMs ?? entry.stationFoundSinceMs))
       state = "bell not confirmed";

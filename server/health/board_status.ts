@@ -1,4 +1,5 @@
 import { collection, getDocsFromServer, query, type Timestamp, where } from "firebase/firestore";
+import { HEARTBEAT_GONE_AFTER_MS, HEARTBEAT_STOPPED_AFTER_MS } from "../../common/limits.ts";
 import { printableText } from "../../common/printable_text.ts";
 import { BOARDS_COLLECTION, STATION_COLLECTION } from "../../common/station_document.ts";
 import {
@@ -10,13 +11,6 @@ import {
 } from "../embedded/firestore_client.ts";
 import type { HealthAnswer } from "./board_health.ts";
 
-/** Boards write a heartbeat once a minute; three missed in a row and it has stopped. */
-export const HEARTBEAT_STOPPED_AFTER_MS = 3 * 60_000;
-/**
- * A heartbeat not written for this long is a board gone (a test tab closed, a kiosk
- * replaced): listed as gone, and no longer a failure.
- */
-export const HEARTBEAT_GONE_AFTER_MS = 24 * 60 * 60_000;
 const HEALTH_TIMEOUT_MS = 5_000;
 /** How much of a text from a document or an answer a line shows; paths and problems get more. */
 export const SHOWN_TEXT_MAX_LENGTH = 48;

@@ -14,11 +14,10 @@ import {
   HTTP_NOT_FOUND,
   HTTP_SERVICE_UNAVAILABLE,
 } from "../../common/http_status.ts";
+import { BOARD_REPORT_MAX_BYTES } from "../../common/limits.ts";
 import type { UpstreamHealth } from "../relay/upstream_health.ts";
 import { type BoardHealthRegistry, TOO_MANY_BOARDS } from "./board_health.ts";
 
-/** A report is a few hundred bytes; anything much larger is no report. */
-const BOARD_REPORT_MAX_BYTES = 2048;
 /** How much of an unknown path the 404 answer repeats. */
 const SHOWN_PATH_MAX_LENGTH = 200;
 

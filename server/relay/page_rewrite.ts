@@ -1,10 +1,6 @@
 import type { Readable } from "node:stream";
+import { RELAYED_PAGE_MAX_BYTES, RELAYED_PAGES_BUDGET_BYTES } from "../../common/limits.ts";
 import { ByteBudget, holdBody } from "./bounded_hold.ts";
-
-/** The largest HTML page that the relay rewrites; a larger one is answered 502. */
-export const RELAYED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
-/** All pages being rewritten at one moment together; beyond it a page is answered 502. */
-export const RELAYED_PAGES_BUDGET_BYTES = 16 * 1024 * 1024;
 
 /** Where a page being rewritten goes. */
 export interface RewriteTo {

@@ -1,3 +1,4 @@
+import { STORE_ANSWER_TIME_LIMIT_MS } from "../../common/limits.ts";
 import { clickToChatPrefix } from "../../common/web_view_rules.ts";
 import { pageRewrite } from "./page_rewrite.ts";
 import {
@@ -8,7 +9,7 @@ import {
   receiptFrameTransform,
 } from "./receipt_frame.ts";
 import { requestSharing } from "./sharing.ts";
-import { STORE_ANSWER_TIME_LIMIT_MS, type StoreRelayOptions } from "./store_relay.ts";
+import type { StoreRelayOptions } from "./store_relay.ts";
 import type { UpstreamHealth } from "./upstream_health.ts";
 
 export interface RelayedStore {

@@ -1,20 +1,11 @@
 import type { ServerResponse } from "node:http";
+import {
+  SHARED_ANSWER_MAX_AGE_MS,
+  SHARED_ANSWER_MAX_BYTES,
+  SHARED_ANSWERS_BUDGET_BYTES,
+} from "../../common/limits.ts";
 import { ByteBudget } from "./bounded_hold.ts";
 import { SharedAnswers, sharingNow } from "./shared_answers.ts";
-
-/**
- * An identical request is answered from a store request that started less than this before
- * it, whether that one is still in flight (and not yet answered) or has just ended whole.
- * Below a board's own poll interval of 1 s, so that a board never gets its own last answer
- * back (nor waits on its last request at a store that hangs), and every answer was asked of
- * the store at most this long before the board asked; three quarters of a second is what
- * lets boards polling at random phases meet.
- */
-export const SHARED_ANSWER_MAX_AGE_MS = 750;
-/** The largest decoded body kept for identical requests; a larger one streams and is not kept. */
-export const SHARED_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
-/** All answers kept or being copied for identical requests at one moment together. */
-export const SHARED_ANSWERS_BUDGET_BYTES = 16 * 1024 * 1024;
 
 /** A store request in flight that identical requests may join. */
 export interface Joinable {

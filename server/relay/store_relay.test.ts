@@ -5,13 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { STORE_ANSWER_TIME_LIMIT_MS } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { get, LoopbackStore, loopbackAccess } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
 import { pageRewrite } from "./page_rewrite.ts";
 import { upstreamTarget } from "./relay_target.ts";
 import { requestSharing } from "./sharing.ts";
-import { STORE_ANSWER_TIME_LIMIT_MS } from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
 interface Answer {

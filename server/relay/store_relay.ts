@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HTTP_BAD_REQUEST, HTTP_METHOD_NOT_ALLOWED } from "../../common/http_status.ts";
-import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
+import { STORE_ANSWER_MAX_BYTES } from "../../common/limits.ts";
 import { relayTagsOf, withoutRelayTags } from "./answer_tags.ts";
 import type { PageRewrite } from "./page_rewrite.ts";
 import { sharingKey } from "./relay_headers.ts";
@@ -8,9 +8,6 @@ import { upstreamTarget, withoutQuery } from "./relay_target.ts";
 import type { RequestSharing } from "./sharing.ts";
 import { Exchange, type HandOver } from "./upstream_exchange.ts";
 import type { UpstreamHealth } from "./upstream_health.ts";
-
-/** A few seconds above a busy day's feed answer: after it the relay answers 504. */
-export const STORE_ANSWER_TIME_LIMIT_MS = 10_000;
 
 export interface StoreRelayOptions {
   /** The one origin that the relay forwards to, e.g. https://shop.example.com */

@@ -1,17 +1,18 @@
 import { request, type ServerResponse } from "node:http";
 import { createDeflate, createGzip } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
-import { get, LoopbackStore, RelayRig, until } from "../../test/relay_rig.ts";
-import { ByteBudget } from "./bounded_hold.ts";
-import { PageRewrite, RELAYED_PAGES_BUDGET_BYTES } from "./page_rewrite.ts";
 import {
-  RequestSharing,
-  requestSharing,
+  RELAYED_PAGES_BUDGET_BYTES,
   SHARED_ANSWER_MAX_BYTES,
   SHARED_ANSWERS_BUDGET_BYTES,
-} from "./sharing.ts";
-import { STORE_ANSWER_TIME_LIMIT_MS, type StoreRelayOptions } from "./store_relay.ts";
+  STORE_ANSWER_MAX_BYTES,
+  STORE_ANSWER_TIME_LIMIT_MS,
+} from "../../common/limits.ts";
+import { get, LoopbackStore, RelayRig, until } from "../../test/relay_rig.ts";
+import { ByteBudget } from "./bounded_hold.ts";
+import { PageRewrite } from "./page_rewrite.ts";
+import { RequestSharing, requestSharing } from "./sharing.ts";
+import type { StoreRelayOptions } from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
 // A short time limit keeps the tests of the limit quick; the others run with the relay's own.

@@ -1,12 +1,17 @@
 import { request, type ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  SHARED_ANSWER_MAX_BYTES,
+  SHARED_ANSWERS_BUDGET_BYTES,
+  STORE_ANSWER_TIME_LIMIT_MS,
+} from "../../common/limits.ts";
 import { type Got, get, LoopbackStore, RelayRig, type StoreAnswer } from "../../test/relay_rig.ts";
 import { relayTagsOf } from "./answer_tags.ts";
 import { ByteBudget } from "./bounded_hold.ts";
 import { pageRewrite } from "./page_rewrite.ts";
-import { RequestSharing, SHARED_ANSWER_MAX_BYTES, SHARED_ANSWERS_BUDGET_BYTES } from "./sharing.ts";
-import { STORE_ANSWER_TIME_LIMIT_MS, type StoreRelayOptions } from "./store_relay.ts";
+import { RequestSharing } from "./sharing.ts";
+import type { StoreRelayOptions } from "./store_relay.ts";
 import { UpstreamHealth } from "./upstream_health.ts";
 
 // Long enough that no test depends on how quickly a loopback request goes; the tests of the

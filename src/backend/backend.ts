@@ -266,7 +266,7 @@ async function accountStoredAsNumber(accountId: string): Promise<boolean> {
   }
 }
 
-/** What a board writes of itself under its station, once a minute. */
+/** What a board writes of itself under its station, every heartbeat interval. */
 export interface BoardHeartbeat {
   readonly lastGoodFeedAt: Date | null;
   readonly bellConfirmedAt: Date | null;

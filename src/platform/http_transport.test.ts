@@ -1,16 +1,11 @@
 import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { STORE_ANSWER_MAX_BYTES, STORE_CALL_TIMEOUT_MS } from "../../common/limits.ts";
 import { listen } from "../../test/loopback.ts";
 import { ApiManager } from "../backend/api_requests/api_manager.ts";
 import { textForm } from "../tessel/text_form.ts";
-import {
-  HttpCallError,
-  type HttpLimits,
-  httpGet,
-  MAX_BODY_BYTES,
-  STORE_CALL_TIMEOUT_MS,
-} from "./http_transport.ts";
+import { HttpCallError, type HttpLimits, httpGet } from "./http_transport.ts";
 
 const CHUNK_BYTES = 64 * 1024;
 const SMALL: HttpLimits = { timeoutMs: 300, maxBodyBytes: 1024 * 1024 };
@@ -87,7 +82,7 @@ describe("the transport's time limit", () => {
   });
 
   it(
-    "is 15 s for the store's calls, which then complete without a JSON body",
+    "holds the store call limit for the store's calls, which then complete without a JSON body",
     async () => {
       answer = () => {};
       const { jsonBody } = await ApiManager.instance.makeApiCall(`${base}/hang`, {}, {});
@@ -164,7 +159,7 @@ describe("the transport's size limit", () => {
     answer = (response) => {
       response.writeHead(200, { "content-type": "application/json" });
       response.write('{"orders":[]}');
-      stream(response, MAX_BODY_BYTES * 2);
+      stream(response, STORE_ANSWER_MAX_BYTES * 2);
     };
     const { jsonBody } = await ApiManager.instance.makeApiCall(`${base}/feed`, {}, {});
     expect(jsonBody).toBeUndefined();
@@ -175,7 +170,7 @@ describe("the transport's size limit", () => {
     answer = (response) => {
       response.writeHead(200, { "content-type": "application/json" });
       response.write('{"orders":[]}');
-      stream(response, MAX_BODY_BYTES - '{"orders":[]}'.length);
+      stream(response, STORE_ANSWER_MAX_BYTES - '{"orders":[]}'.length);
     };
     const { jsonBody } = await ApiManager.instance.makeApiCall(`${base}/feed`, {}, {});
     expect(textForm(jsonBody)).toBe("{orders: []}");

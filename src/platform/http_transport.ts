@@ -1,5 +1,5 @@
 import { BOARD_ID_HEADER } from "../../common/board_health_report.ts";
-import { STORE_ANSWER_MAX_BYTES } from "../../common/store_answer_limit.ts";
+import { STORE_ANSWER_MAX_BYTES, STORE_CALL_TIMEOUT_MS } from "../../common/limits.ts";
 import { boardIdentity } from "./board_identity.ts";
 import { appSettings } from "./settings.ts";
 import { isOnStoreHost } from "./store_host.ts";
@@ -11,15 +11,6 @@ export interface HttpResponse {
   readonly bodyBytes: Uint8Array;
 }
 
-/**
- * How long one call may take, body included. The display server's relay gives up on the
- * store after 10 s; this is the backstop for a relay or network that never answers.
- */
-export const STORE_CALL_TIMEOUT_MS = 15_000;
-
-/** The largest body read. */
-export const MAX_BODY_BYTES = STORE_ANSWER_MAX_BYTES;
-
 export interface HttpLimits {
   readonly timeoutMs: number;
   readonly maxBodyBytes: number;
@@ -27,7 +18,7 @@ export interface HttpLimits {
 
 const STORE_CALL_LIMITS: HttpLimits = {
   timeoutMs: STORE_CALL_TIMEOUT_MS,
-  maxBodyBytes: MAX_BODY_BYTES,
+  maxBodyBytes: STORE_ANSWER_MAX_BYTES,
 };
 
 /** Why a call failed; the platform's own abort and network errors never leave this module. */

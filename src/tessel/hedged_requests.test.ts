@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  GIVE_UP_SETTLE_MS,
-  HEDGE_AFTER_MS,
-  HedgedRequests,
-  MOST_IN_FLIGHT,
-} from "./hedged_requests.ts";
+import { HEDGE_AFTER_MS, MOST_IN_FLIGHT, STORE_ANSWER_TIME_LIMIT_MS } from "../../common/limits.ts";
+import { GIVE_UP_SETTLE_MS, HedgedRequests } from "./hedged_requests.ts";
 
 /** How one request fares at the source: answered after so many ms, failed after, or hung. */
 type Fate = { answerMs: number } | { failMs: number } | "hangs";
@@ -116,7 +112,10 @@ describe("hedged requests", () => {
 
   it.each([
     { store: "that always hangs", fate: (): Fate => "hangs" },
-    { store: "that fails every request after 10 s", fate: (): Fate => ({ failMs: 10_000 }) },
+    {
+      store: "that fails every request at the relay's time limit",
+      fate: (): Fate => ({ failMs: STORE_ANSWER_TIME_LIMIT_MS }),
+    },
   ])(
     "keep at most two in flight at a store $store, asking anew every HEDGE_AFTER_MS and a little",
     async ({ fate }) => {

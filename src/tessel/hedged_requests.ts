@@ -1,14 +1,6 @@
+import { HEDGE_AFTER_MS, MOST_IN_FLIGHT } from "../../common/limits.ts";
 import { elapsedClockMs } from "../platform/elapsed_clock.ts";
 
-/**
- * How long a request may go unanswered before one more is sent beside it. Past almost every
- * feed answer (a busy day's feed takes well under a second, a slow store's 1.5 s), so a store
- * that answers at all costs few hedges, and a request lost at a flaky store costs this, not the
- * relay's whole 10 s limit.
- */
-export const HEDGE_AFTER_MS = 2_500;
-/** Requests in flight at once, the oldest and its hedge: never a pile-up at a store that hangs. */
-export const MOST_IN_FLIGHT = 2;
 /**
  * A given-up request's replacement waits this long, so that the browser's giving up reaches the
  * store (through the relay) before the new request does, and a store never holds three.

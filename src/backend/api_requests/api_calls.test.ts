@@ -3,15 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LosslessNumber } from "lossless-json";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SHARED_ANSWER_MAX_BYTES, SHARED_ANSWERS_BUDGET_BYTES } from "../../../common/limits.ts";
 import { type FixtureStore, startFixtureStore } from "../../../e2e/fixture_store.ts";
 import { TEST_SETTINGS } from "../../../e2e/harness.ts";
 import { buildDisplayServer } from "../../../server/app/app.ts";
 import { ByteBudget } from "../../../server/relay/bounded_hold.ts";
-import {
-  RequestSharing,
-  SHARED_ANSWER_MAX_BYTES,
-  SHARED_ANSWERS_BUDGET_BYTES,
-} from "../../../server/relay/sharing.ts";
+import { RequestSharing } from "../../../server/relay/sharing.ts";
 import { loopbackAccess, systemRelays } from "../../../test/relay_rig.ts";
 import { setStoreRelayOrigin } from "../../platform/http_transport.ts";
 import { setAppSettings } from "../../platform/settings.ts";

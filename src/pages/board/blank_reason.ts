@@ -1,9 +1,7 @@
 import { useEffect, useState } from "react";
+import { BLANK_EXPLAINED_AFTER_MS } from "../../../common/limits.ts";
 import { type StationLookout, watchStationLookout } from "../../backend/backend.ts";
 import { appSettings } from "../../platform/settings.ts";
-
-/** How long a board may have no station to follow before its blank screen says why. */
-export const BLANK_EXPLAINED_AFTER_MS = 10_000;
 
 /** Where the board looks for its station, in words; never the account, which is the feed key's digits. */
 function databaseText(): string {

@@ -1,5 +1,10 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { BoardReport, BoardScreen } from "../../../common/board_health_report.ts";
+import {
+  BOARD_REPORT_INTERVAL_MS,
+  FIRST_HEARTBEAT_AFTER_MS,
+  HEARTBEAT_INTERVAL_MS,
+} from "../../../common/limits.ts";
 import { APP_VERSION } from "../../app_version.ts";
 import { writeBoardHeartbeat } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
@@ -9,16 +14,6 @@ import { postBoardReport, sayGoodbye } from "../../platform/health_beacon.ts";
 import type { AnsweredBells } from "./answered_bells.ts";
 import type { FeedHealth } from "./feed_health.ts";
 import { stationBellHealth } from "./station_query.ts";
-
-/** How often a board tells its display server how it is (the server calls it stopped after 30 s). */
-export const BOARD_REPORT_INTERVAL_MS = 10_000;
-/** How often a board writes its heartbeat under its station: 1,440 writes a day. */
-export const HEARTBEAT_INTERVAL_MS = 60_000;
-/**
- * A station's first heartbeat waits this long: opening the database's write stream is main-thread
- * work that would otherwise share the frames in which an opening board paints its first cards.
- */
-export const FIRST_HEARTBEAT_AFTER_MS = 5_000;
 
 /** A moment on the monotonic clock (for ages) and the wall clock (for times shown). */
 type ClockReading = { readonly atMs: number; readonly wallClock: Date } | null;
@@ -32,8 +27,8 @@ interface ReporterSources {
 }
 
 /**
- * A board's two signs of life: a report to its display server every 10 s, and, while it
- * has a station, a heartbeat document under that station once a minute, so that a board
+ * A board's two signs of life: a report to its display server every report interval, and, while
+ * it has a station, a heartbeat document under that station every heartbeat interval, so that a board
  * can be seen from anywhere. A report goes at once when the board finds or loses its station.
  */
 export class BoardReporter {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { STALE_ORDERS_AFTER_MS } from "../../../common/limits.ts";
 import { decodeJson, type JsonValue } from "../../tessel/json_value.ts";
-import { FeedHealth, STALE_AFTER_MS } from "./feed_health.ts";
+import { FeedHealth } from "./feed_health.ts";
 
 const list = (json: string) => decodeJson(json) as JsonValue[];
 
@@ -18,11 +19,11 @@ describe("the feed's health, from answers and the clock", () => {
     return { feed, notified: () => count, stop };
   }
 
-  it("turns stale 30 s after the last good answer with nothing else happening, and fresh with the next", () => {
+  it("turns stale at the stale limit after the last good answer with nothing else happening, and fresh with the next", () => {
     const { feed, notified } = watched();
     const orders = list('[{"order_id":1}]');
     feed.record(orders);
-    vi.advanceTimersByTime(STALE_AFTER_MS - 1);
+    vi.advanceTimersByTime(STALE_ORDERS_AFTER_MS - 1);
     expect(feed.state().staleSince).toBeNull();
     const before = notified();
     vi.advanceTimersByTime(1);
@@ -46,13 +47,13 @@ describe("the feed's health, from answers and the clock", () => {
     expect(feed.state().orders).toBe(orders);
   });
 
-  it("keeps its 30 s when the wall clock is stepped back an hour, and shows the load's wall-clock time", () => {
+  it("keeps its stale limit when the wall clock is stepped back an hour, and shows the load's wall-clock time", () => {
     const { feed } = watched();
     feed.record(list('[{"order_id":1}]'));
     vi.advanceTimersByTime(10_000);
     vi.setSystemTime(new Date(2026, 4, 3, 8, 0, 10));
     feed.record(undefined);
-    vi.advanceTimersByTime(STALE_AFTER_MS - 10_000);
+    vi.advanceTimersByTime(STALE_ORDERS_AFTER_MS - 10_000);
     expect(feed.state().staleSince).toEqual(new Date(2026, 4, 3, 9, 0, 0));
   });
 
@@ -60,7 +61,7 @@ describe("the feed's health, from answers and the clock", () => {
     const { feed } = watched();
     feed.record(undefined);
     expect(feed.state()).toMatchObject({ answered: true, orders: undefined, staleSince: null });
-    vi.advanceTimersByTime(STALE_AFTER_MS);
+    vi.advanceTimersByTime(STALE_ORDERS_AFTER_MS);
     expect(feed.state().staleSince).toBe("never");
   });
 
@@ -69,7 +70,7 @@ describe("the feed's health, from answers and the clock", () => {
     feed.record(list("[]"));
     stop();
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(STALE_AFTER_MS * 2);
+    vi.advanceTimersByTime(STALE_ORDERS_AFTER_MS * 2);
     feed.subscribe(() => {});
     expect(feed.state().staleSince).toEqual(new Date(2026, 4, 3, 9, 0, 0));
   });

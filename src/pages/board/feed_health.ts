@@ -1,8 +1,6 @@
+import { STALE_ORDERS_AFTER_MS } from "../../../common/limits.ts";
 import { elapsedClockMs } from "../../platform/elapsed_clock.ts";
 import type { JsonValue } from "../../tessel/json_value.ts";
-
-/** How long the feed may give no order list before the board says it is not current. */
-export const STALE_AFTER_MS = 30_000;
 
 export interface FeedState {
   /** The last order list the feed gave, or undefined before the first. */
@@ -15,9 +13,9 @@ export interface FeedState {
 
 /**
  * A board's last good order list and whether it is current, from the answers and the clock
- * alone: the cards stay on screen while the feed fails, and STALE_AFTER_MS after the last
+ * alone: the cards stay on screen while the feed fails, and at the stale limit after the last
  * answer with a list the board says how old they are, whatever the requests are doing. The
- * 30 s are measured on the monotonic clock; the time shown is the wall clock's at that load.
+ * limit is measured on the monotonic clock; the time shown is the wall clock's at that load.
  */
 export class FeedHealth {
   #state: FeedState = { orders: undefined, answered: false, staleSince: null };
@@ -57,7 +55,7 @@ export class FeedHealth {
   #check(nowMs: number): void {
     this.#stopClock();
     const reference = this.#lastGood?.atMs ?? this.#sinceMs;
-    const dueInMs = reference + STALE_AFTER_MS - nowMs;
+    const dueInMs = reference + STALE_ORDERS_AFTER_MS - nowMs;
     if (dueInMs <= 0) {
       if (this.#state.staleSince === null) {
         const since = this.#lastGood?.wallClock ?? "never";

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  BELL_CHECK_INTERVAL_MS,
-  BELL_UNCONFIRMED_AFTER_MS,
-  StationBellHealth,
-} from "./station_query.ts";
+import { BELL_CHECK_INTERVAL_MS, BELL_UNCONFIRMED_AFTER_MS } from "../../../common/limits.ts";
+import { StationBellHealth } from "./station_query.ts";
 
 // The database side of this runs against the emulator end to end; here only the clock.
 describe("the bell's health", () => {
@@ -43,7 +40,7 @@ describe("the bell's health", () => {
     expect(asked).toBe((5 * 60_000) / BELL_CHECK_INTERVAL_MS);
   });
 
-  it("shows 30 s after the last answer when the database is gone but the client still holds the query", async () => {
+  it("shows at the bell's limit after the last answer when the database is gone but the client still holds the query", async () => {
     const bell = health();
     bell.subscribe(() => {});
     report(true);
@@ -71,7 +68,7 @@ describe("the bell's health", () => {
     expect(bell.unreachedSince()).toBeNull();
   });
 
-  it("keeps its 30 s when the wall clock is stepped back an hour, and shows the wall clock's time", async () => {
+  it("keeps its limit when the wall clock is stepped back an hour, and shows the wall clock's time", async () => {
     const bell = health();
     bell.subscribe(() => {});
     report(true);

@@ -1,3 +1,4 @@
+import { BELL_CHECK_INTERVAL_MS, BELL_UNCONFIRMED_AFTER_MS } from "../../../common/limits.ts";
 import {
   askKdsmoduleQueryOfServer,
   holdKdsmoduleQuery,
@@ -10,9 +11,6 @@ import { diagnostics } from "../../platform/diagnostics.ts";
 import { elapsedClockMs } from "../../platform/elapsed_clock.ts";
 import type { LiveStream } from "../../platform/live_stream.ts";
 import { appSettings } from "../../platform/settings.ts";
-
-/** How long the database may leave the station query unconfirmed before the board says so. */
-export const BELL_UNCONFIRMED_AFTER_MS = 30_000;
 
 /** A new live query for this station's record; both boards open one on every build. */
 export function stationQuery(): LiveStream<KdsmoduleRecord[]> {
@@ -51,9 +49,6 @@ export function openStationQueryEarly(): void {
   };
 }
 
-/** How often the board asks the database itself whether it is still there. */
-export const BELL_CHECK_INTERVAL_MS = 10_000;
-
 /** What the bell's health reads of the database. */
 export interface StationSyncSource {
   /** Follows whether the client holds the query as confirmed by the database. */
@@ -75,7 +70,7 @@ const databaseSyncSource: StationSyncSource = {
  * it from its cache. So the board also asks the database itself every
  * BELL_CHECK_INTERVAL_MS, and an answer counts while the client holds the query in sync.
  * One watch serves the screen, apart from the query that boards re-open, while someone
- * is watching. The 30 s are measured on the monotonic clock; the time shown is the wall
+ * is watching. The bell's limit is measured on the monotonic clock; the time shown is the wall
  * clock's at the last confirmation.
  */
 export class StationBellHealth {
