@@ -1,4 +1,4 @@
-import { BOARD_SILENT_AFTER_MS } from "../common/limits.ts";
+import { BOARD_REPORT_INTERVAL_MS, BOARD_SILENT_AFTER_MS } from "../common/limits.ts";
 import { readHeartbeats } from "../server/embedded/firestore_admin.ts";
 import type { HealthAnswer } from "../server/health/board_health.ts";
 import { runStatus } from "../test/status_command.ts";
@@ -8,6 +8,8 @@ import { placedMinutesAgo } from "./fixture_store.ts";
 // A board is called stopped at the silent limit after its last report; a few seconds more for
 // the next look.
 const FAILING_WITHIN_MS = BOARD_SILENT_AFTER_MS + 5_000;
+// The report that carries the first good feed and bell may be the one a report interval later.
+const REPORT_WITHIN = { timeout: 2 * BOARD_REPORT_INTERVAL_MS + 5_000 };
 
 async function health(url: string): Promise<{ status: number; body: HealthAnswer }> {
   const response = await fetch(`${url}/api/health`);
@@ -22,7 +24,7 @@ const order = {
 };
 
 test.describe("the display server's health answer", () => {
-  test("200 with a healthy store and a board open; 503 within 35 s of the store failing, 200 once it answers", async ({
+  test("200 with a healthy store and a board open; 503 within the silent limit of the store failing, 200 once it answers", async ({
     page,
     env,
   }) => {
@@ -43,7 +45,7 @@ test.describe("the display server's health answer", () => {
         return (
           body.problems.length === 0 && one?.lastGoodFeedAt != null && one.bellConfirmedAt != null
         );
-      })
+      }, REPORT_WITHIN)
       .toBe(true);
     const { body } = await health(board.url);
     expect(body).toMatchObject({ status: "ok", problems: [], store: { state: "answering" } });
