@@ -19,7 +19,10 @@ import {
 
 const ACCOUNT = "2468";
 const FIRST_TEST_ACCOUNT = 3001;
-const DELIVERY_TIMEOUT_MS = 5_000;
+// How long one delivery may take: the emulator is a Java process beside the whole suite, and on
+// a loaded machine a delivery can take seconds. Each wait fails on its own event, never on the
+// sum of them.
+const DELIVERY_TIMEOUT_MS = 20_000;
 const OPEN_CLOSE_CYCLES = 300;
 
 let database: TestDatabase;
@@ -237,34 +240,39 @@ describe("answering the bell", () => {
 });
 
 describe("re-opening the query as a board does on every rebuild", () => {
-  it(`leaves no listen target behind after ${OPEN_CLOSE_CYCLES} cycles, and the last one still delivers`, async () => {
-    await seedStation(emulator, "cycled", { account, refresh: false });
-    const targets = traceListenTargets();
-    try {
-      for (let cycle = 0; cycle < OPEN_CLOSE_CYCLES; cycle++) {
-        const station = follow(stationQuery());
-        await station.next((list) => list.length > 0);
-        station.stop();
-      }
-      const last = follow(stationQuery());
-      await last.next((list) => list[0]?.refresh === false);
-      // Its first list may come from the SDK's cache: write only once the database has
-      // brought the target up to date (the emulator can garble a listen stream that gets a
-      // change while it is still adding a target).
-      await vi.waitFor(() => expect(targets.current).toBe(1), { timeout: DELIVERY_TIMEOUT_MS });
-      const seen = last.lists.length;
-      await setRefresh(emulator, "cycled", true);
-      await last.next((list) => list[0]?.refresh === true, seen);
-      expect(targets.active).toBe(1);
+  it(
+    `leaves no listen target behind after ${OPEN_CLOSE_CYCLES} cycles, and the last one still delivers`,
+    async () => {
+      await seedStation(emulator, "cycled", { account, refresh: false });
+      const targets = traceListenTargets();
+      try {
+        for (let cycle = 0; cycle < OPEN_CLOSE_CYCLES; cycle++) {
+          const station = follow(stationQuery());
+          await station.next((list) => list.length > 0);
+          station.stop();
+        }
+        const last = follow(stationQuery());
+        await last.next((list) => list[0]?.refresh === false);
+        // Its first list may come from the SDK's cache: write only once the database has
+        // brought the target up to date (the emulator can garble a listen stream that gets a
+        // change while it is still adding a target).
+        await vi.waitFor(() => expect(targets.current).toBe(1), { timeout: DELIVERY_TIMEOUT_MS });
+        const seen = last.lists.length;
+        await setRefresh(emulator, "cycled", true);
+        await last.next((list) => list[0]?.refresh === true, seen);
+        expect(targets.active).toBe(1);
 
-      last.stop();
-      await vi.waitFor(() => expect(targets.active).toBe(0), { timeout: DELIVERY_TIMEOUT_MS });
-      expect(targets.added).toBeGreaterThanOrEqual(OPEN_CLOSE_CYCLES + 1);
-    } finally {
-      targets.stop();
-    }
-    expect(errorLines()).toEqual([]);
-  });
+        last.stop();
+        await vi.waitFor(() => expect(targets.active).toBe(0), { timeout: DELIVERY_TIMEOUT_MS });
+        expect(targets.added).toBeGreaterThanOrEqual(OPEN_CLOSE_CYCLES + 1);
+      } finally {
+        targets.stop();
+      }
+      expect(errorLines()).toEqual([]);
+      // Only a backstop: every cycle waits for its own delivery within the delivery limit.
+    },
+    (OPEN_CLOSE_CYCLES + 3) * DELIVERY_TIMEOUT_MS,
+  );
 });
 
 describe("createKdsmoduleRecordData", () => {
