@@ -1,0 +1,179 @@
+// A Chromium driven over its DevTools pipe with nothing but the commands sent here. A browser
+// that a test driver launches has the driver's network inspection on in every page, and that
+// keeps every answer's body in the renderer (up to its buffer's size): memory a board in a
+// kiosk never holds. A long memory run reads the board in this bare browser instead.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { chromiumPath } from "../e2e/chromium_path.ts";
+
+type Params = Record<string, unknown>;
+
+interface Answer {
+  id?: number;
+  method?: string;
+  params?: Params;
+  result?: Params;
+  error?: { message: string };
+}
+
+export interface BareChromium {
+  /** The browser's process id. */
+  readonly pid: number;
+  /** Sends one command, to the browser or to an attached page's session. */
+  send<T = Params>(method: string, params?: Params, sessionId?: string): Promise<T>;
+  /** Hears every event the browser sends; the returned function stops hearing them. */
+  onEvent(listener: (method: string, params: Params) => void): () => void;
+  /** Opens a page at the URL and attaches to it; the session id for page commands. */
+  openPage(url: string, viewport: { width: number; height: number }): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function launchBareChromium(args: readonly string[] = []): Promise<BareChromium> {
+  const profile = mkdtempSync(join(tmpdir(), "orvela-bare-chromium-"));
+  const child: ChildProcess = spawn(
+    chromiumPath(),
+    [
+      "--headless",
+      // Playwright passes the same when running as root, which the sandbox refuses.
+      "--no-sandbox",
+      "--remote-debugging-pipe",
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--autoplay-policy=no-user-gesture-required",
+      ...args,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
+  );
+  const pid = child.pid;
+  if (pid === undefined) throw new Error("Chromium did not start");
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const waiting = new Map<number, { resolve: (r: Params) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  const listeners = new Set<(method: string, params: Params) => void>();
+  let buffered = "";
+  fromBrowser.setEncoding("utf8");
+  fromBrowser.on("data", (text: string) => {
+    buffered += text;
+    for (let end = buffered.indexOf("\0"); end >= 0; end = buffered.indexOf("\0")) {
+      const message = JSON.parse(buffered.slice(0, end)) as Answer;
+      buffered = buffered.slice(end + 1);
+      if (message.id === undefined) {
+        if (message.method)
+          for (const listener of listeners) listener(message.method, message.params ?? {});
+        continue;
+      }
+      const waiter = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error) waiter?.reject(new Error(message.error.message));
+      else waiter?.resolve(message.result ?? {});
+    }
+  });
+  const send = <T = Params>(method: string, params: Params = {}, sessionId?: string) =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (r: Params) => void, reject });
+      toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  await send("Browser.getVersion");
+  return {
+    pid,
+    send,
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async openPage(url, viewport) {
+      const { targetId } = await send<{ targetId: string }>("Target.createTarget", {
+        url: "about:blank",
+      });
+      const { sessionId } = await send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      await send(
+        "Emulation.setDeviceMetricsOverride",
+        {
+          ...viewport,
+          deviceScaleFactor: 1,
+          mobile: false,
+        },
+        sessionId,
+      );
+      await send("Page.navigate", { url }, sessionId);
+      return sessionId;
+    },
+    async close() {
+      const ended = new Promise((done) => child.once("exit", done));
+      await send("Browser.close").catch(() => {});
+      await ended;
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Bytes by allocator (memory-infra dump names, e.g. "malloc", "blink_gc") of one process. */
+export type AllocatorSizes = Map<string, number>;
+
+interface DumpEvent {
+  readonly ph: string;
+  readonly pid: number;
+  readonly args?: {
+    readonly dumps?: {
+      readonly allocators?: Record<string, { readonly attrs?: Record<string, { value: string }> }>;
+    };
+  };
+}
+
+/**
+ * One detailed memory-infra dump of every process, as the trace's allocator sizes, by process
+ * id. It takes a trace of its own; nothing else may trace meanwhile.
+ */
+export async function memoryDump(browser: BareChromium): Promise<Map<number, AllocatorSizes>> {
+  const events: DumpEvent[] = [];
+  let complete: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  const stop = browser.onEvent((method, params) => {
+    if (method === "Tracing.dataCollected") events.push(...(params.value as DumpEvent[]));
+    if (method === "Tracing.tracingComplete") complete();
+  });
+  try {
+    await browser.send("Tracing.start", {
+      traceConfig: {
+        includedCategories: ["disabled-by-default-memory-infra"],
+        memoryDumpConfig: { triggers: [] },
+      },
+      transferMode: "ReportEvents",
+    });
+    const { success } = await browser.send<{ success: boolean }>("Tracing.requestMemoryDump", {
+      deterministic: true,
+      levelOfDetail: "detailed",
+    });
+    await browser.send("Tracing.end");
+    await done;
+    if (!success) throw new Error("the memory dump failed");
+  } finally {
+    stop();
+  }
+  const byProcess = new Map<number, AllocatorSizes>();
+  for (const e of events) {
+    const allocators = e.args?.dumps?.allocators;
+    if (e.ph !== "v" || !allocators) continue;
+    const sizes = byProcess.get(e.pid) ?? new Map<string, number>();
+    for (const [name, dump] of Object.entries(allocators)) {
+      const size = dump.attrs?.size;
+      if (size) sizes.set(name, Number.parseInt(size.value, 16));
+    }
+    byProcess.set(e.pid, sizes);
+  }
+  return byProcess;
+}
