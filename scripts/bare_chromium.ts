@@ -26,8 +26,15 @@ export interface BareChromium {
   send<T = Params>(method: string, params?: Params, sessionId?: string): Promise<T>;
   /** Hears every event the browser sends; the returned function stops hearing them. */
   onEvent(listener: (method: string, params: Params) => void): () => void;
-  /** Opens a page at the URL and attaches to it; the session id for page commands. */
-  openPage(url: string, viewport: { width: number; height: number }): Promise<string>;
+  /**
+   * Opens a page at the URL and attaches to it; the session id for page commands. With
+   * `inspectNetwork`, the page's network inspection is on, as a test driver has it.
+   */
+  openPage(
+    url: string,
+    viewport: { width: number; height: number },
+    options?: { inspectNetwork?: boolean },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -90,7 +97,7 @@ export async function launchBareChromium(args: readonly string[] = []): Promise<
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async openPage(url, viewport) {
+    async openPage(url, viewport, options = {}) {
       const { targetId } = await send<{ targetId: string }>("Target.createTarget", {
         url: "about:blank",
       });
@@ -107,6 +114,7 @@ export async function launchBareChromium(args: readonly string[] = []): Promise<
         },
         sessionId,
       );
+      if (options.inspectNetwork) await send("Network.enable", {}, sessionId);
       await send("Page.navigate", { url }, sessionId);
       return sessionId;
     },

@@ -1,4 +1,5 @@
-// Measures the board under load and prints a table. Sections (all but firstcard by default):
+// Measures the board under load and prints a table. Sections (all but firstcard and soak by
+// default):
 //   board   per order count, under a CPU throttle: main-thread busy, all of Chromium's CPU, the
 //           longest task, feed requests, new order to card painted, bells at random moments,
 //           opening the board to the first card, heap after GC and the renderer's resident
@@ -13,10 +14,15 @@
 //   firstcard  cold loads to the first card, taken apart (scripts/bench_first_card.ts); with
 //           --before=/path/to/a/build, that build's loads and this one's take turns (not run by
 //           default: the board section has its own first-card figure)
+//   soak    both boards through a busy day for BENCH_SOAK_MINUTES (60), the main board at the
+//           throttle, the second at full speed, in a bare Chromium: the renderer's resident
+//           memory and the script heap at the start, every 10 minutes and the slope
+//           (scripts/bench_soak.ts; not run by default, for its hour)
 //   npm run bench -- board --orders=300 --throttle=4
 //   npm run bench -- --dist=/path/to/a/build     (measure a build made elsewhere)
 //   npm run bench -- firstcard --orders=30,1000 --before=/tmp/earlier-build
 //   BENCH_MINUTES=2 BENCH_HEAP_MINUTES=1,10 npm run bench
+//   BENCH_SOAK_MINUTES=10 npm run bench -- soak
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -31,9 +37,10 @@ import {
 } from "./bench_board.ts";
 import { bundleFigures, servedKb } from "./bench_bundle.ts";
 import { benchFirstCard, type FirstCardFigures, firstCardLines } from "./bench_first_card.ts";
+import { BUSY_DAY, benchSoak, type SoakFigures } from "./bench_soak.ts";
 import { benchStoreFaults } from "./bench_store_faults.ts";
 
-const SECTIONS = ["board", "boards", "bells", "bundle", "faults", "firstcard"] as const;
+const SECTIONS = ["board", "boards", "bells", "bundle", "faults", "firstcard", "soak"] as const;
 type Section = (typeof SECTIONS)[number];
 
 const DEFAULT_ORDER_COUNTS = [30, 300, 1000];
@@ -44,6 +51,9 @@ const NEW_ORDERS = Number(process.env.BENCH_NEW_ORDERS ?? 20);
 const BELLS = Number(process.env.BENCH_BELLS ?? 10);
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
 const BOARD_COUNTS = [1, 5];
+const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 60);
+/** The soak's table shows every tenth minute's reading; the slope takes every minute's. */
+const SOAK_SHOWN_EVERY_MINUTES = 10;
 /** Smaller packages of the initial script are left out of the split's line. */
 const PACKAGE_LISTED_FROM_KB = 1;
 
@@ -67,7 +77,9 @@ function parseArgs(argv: readonly string[]) {
   if (orders.some((n) => !Number.isInteger(n) || n < 1))
     throw new Error("--orders takes whole numbers above 0, e.g. --orders=30,300");
   if (!(throttle >= 1)) throw new Error("--throttle takes a rate of 1 or more");
-  const byDefault = SECTIONS.filter((section) => section !== "firstcard");
+  if (!(SOAK_MINUTES >= 1))
+    throw new Error("BENCH_SOAK_MINUTES takes a number of minutes, 1 or more");
+  const byDefault = SECTIONS.filter((section) => section !== "firstcard" && section !== "soak");
   return {
     sections: sections.size > 0 ? sections : new Set(byDefault),
     orders,
@@ -123,6 +135,29 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
     console.log(
       `busy ratio ${large.orders}/${small.orders} orders: ${(large.busyPct / small.busyPct).toFixed(2)}; first card ratio: ${((large.firstCardMs ?? 0) / (small.firstCardMs ?? 1)).toFixed(2)}`,
     );
+}
+
+function printSoakRows(rows: readonly SoakFigures[]): void {
+  const first = rows[0];
+  if (!first) return;
+  const shown = first.readings.filter(
+    (r) => r.minute % SOAK_SHOWN_EVERY_MINUTES === 0 || r === first.readings.at(-1),
+  );
+  console.log(
+    `\nboard, throttle | renderer RSS MB at minute ${shown.map((r) => r.minute).join(" / ")} | slope after minute ${first.slopeFromMinute}, MB/h | anonymous, MB/h | heap after GC, start → end MB`,
+  );
+  for (const f of rows) {
+    const at = shown.map((s) => f.readings.find((r) => r.minute === s.minute)?.rssMb);
+    console.log(
+      [
+        pad(`${f.board.screen} ${f.board.throttle}x`, 15),
+        at.map((mb) => fixed(mb)).join(" / "),
+        pad(`${f.rssSlopeMbPerHour >= 0 ? "+" : ""}${fixed(f.rssSlopeMbPerHour, 1)}`, 8),
+        pad(`${f.anonSlopeMbPerHour >= 0 ? "+" : ""}${fixed(f.anonSlopeMbPerHour, 1)}`, 8),
+        `${fixed(f.heapStartMb, 2)} → ${fixed(f.heapEndMb, 2)}`,
+      ].join(" | "),
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -201,6 +236,20 @@ async function main(): Promise<void> {
         figures.push(...(await benchFirstCard(builds, count, throttle, LOADS)));
       console.log(firstCardLines(figures, throttle).join("\n"));
     }
+
+    if (sections.has("soak"))
+      printSoakRows(
+        await benchSoak({
+          distDir,
+          boards: [
+            { screen: "main", throttle },
+            { screen: "copy", throttle: 1 },
+          ],
+          minutes: SOAK_MINUTES,
+          everyMinutes: 1,
+          day: BUSY_DAY,
+        }),
+      );
 
     if (sections.has("faults")) console.log(`\n${(await benchStoreFaults()).join("\n")}`);
   } finally {

@@ -4,7 +4,6 @@
 // the script heap once at the start and once at the end, with a GC first.
 //   node --import tsx scripts/bench_soak.ts --dist=dist --minutes=15 --every=1 \
 //     [--board=main:4 --board=copy:1] [--busy] [--label=name]
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
@@ -15,6 +14,7 @@ import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { type AllocatorSizes, launchBareChromium, memoryDump } from "./bare_chromium.ts";
 import { demoOrders, everyOrderPlaced } from "./bench_board.ts";
+import { rendererAmong, statusKb } from "./process_memory.ts";
 
 const ACCOUNT = "2468";
 const STATION = "soak";
@@ -74,6 +74,8 @@ export interface SoakOptions {
   readonly day: SoakDay;
   /** Allocator dumps at the start and the end, and the allocators that grew most (bare only). */
   readonly allocatorsTop?: number;
+  /** In the bare browser, network inspection on as a test driver has it (to show its cost). */
+  readonly inspectNetwork?: boolean;
   /** In the test driver's Chromium instead of a bare one (to compare the two). */
   readonly driven?: boolean;
   /** Each reading as it is taken, e.g. to print progress. */
@@ -114,26 +116,6 @@ interface Running {
   readonly rendererPid: number;
   readonly readings: SoakReading[];
   heapStartMb: number;
-}
-
-/** Kilobytes of a field of /proc/<pid>/status. */
-function statusKb(pid: number, field: string): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const line = status.split("\n").find((l) => l.startsWith(`${field}:`));
-  return Number(line?.split(/\s+/)[1] ?? Number.NaN);
-}
-
-/**
- * The page's renderer: of the browser's renderers, the one with the most resident memory once
- * the page shows its cards (a spare renderer holds a few MB).
- */
-function rendererAmong(processInfo: readonly { type: string; id: number }[]): number {
-  const [page] = processInfo
-    .filter((p) => p.type === "renderer")
-    .map(({ id }) => ({ pid: id, rss: statusKb(id, "VmRSS") }))
-    .sort((a, b) => b.rss - a.rss);
-  if (!page) throw new Error("no renderer in Chromium");
-  return page.pid;
 }
 
 function reading(pid: number, minute: number): SoakReading {
@@ -187,9 +169,16 @@ async function openDriven(url: string, board: SoakBoard, orders: number): Promis
 }
 
 /** The board in a bare Chromium: nothing inspects the page between the readings. */
-async function openBare(url: string, board: SoakBoard, orders: number): Promise<Running> {
+async function openBare(
+  url: string,
+  board: SoakBoard,
+  orders: number,
+  inspectNetwork: boolean,
+): Promise<Running> {
   const browser = await launchBareChromium();
-  const session = await browser.openPage(`${url}${SOAK_SCREENS[board.screen]}`, VIEWPORT);
+  const session = await browser.openPage(`${url}${SOAK_SCREENS[board.screen]}`, VIEWPORT, {
+    inspectNetwork,
+  });
   await browser.send("Emulation.setCPUThrottlingRate", { rate: board.throttle }, session);
   const placed = `[...document.querySelectorAll("[data-testid=cell-block]")].reduce((n, b) => n + Number(b.dataset.cells), 0) >= ${orders}`;
   for (const until = Date.now() + WAIT_FOR_CARDS_MS; ; ) {
@@ -258,7 +247,9 @@ export async function benchSoak(options: SoakOptions): Promise<SoakFigures[]> {
   try {
     for (const board of options.boards)
       running.push(
-        await (options.driven ? openDriven : openBare)(server.url, board, day.firstOrders),
+        options.driven
+          ? await openDriven(server.url, board, day.firstOrders)
+          : await openBare(server.url, board, day.firstOrders, options.inspectNetwork ?? false),
       );
     const began = Date.now();
     let nextId = FIRST_NEW_ORDER_ID;
@@ -300,17 +291,22 @@ export async function benchSoak(options: SoakOptions): Promise<SoakFigures[]> {
         options.onReading?.(r.board, taken);
       }
     };
+    const from = options.minutes > SLOPE_FROM_MINUTE ? SLOPE_FROM_MINUTE : 0;
+    // The dumps span the slope's minutes: the first minutes' growth is the page settling in.
+    let firstDumps: (AllocatorSizes | undefined)[] = [];
+    const dumpAt = async (minute: number) => {
+      if (options.allocatorsTop && minute === from)
+        firstDumps = await Promise.all(running.map((r) => r.allocators?.()));
+    };
     take(0);
-    const firstDumps = options.allocatorsTop
-      ? await Promise.all(running.map((r) => r.allocators?.()))
-      : [];
+    await dumpAt(0);
     for (let minute = options.everyMinutes; minute <= options.minutes; ) {
       await new Promise((done) => setTimeout(done, began + minute * MINUTE_MS - Date.now()));
       take(minute);
+      await dumpAt(minute);
       minute = Math.round((minute + options.everyMinutes) * 1000) / 1000;
     }
     const minutes = (Date.now() - began) / MINUTE_MS;
-    const from = options.minutes > SLOPE_FROM_MINUTE ? SLOPE_FROM_MINUTE : 0;
     const figures: SoakFigures[] = [];
     if (options.allocatorsTop) {
       const lastDumps = await Promise.all(running.map((r) => r.allocators?.()));
@@ -380,6 +376,7 @@ if (process.argv[1]?.endsWith("bench_soak.ts")) {
     everyMinutes: Number(value("every", "1")),
     day: args.includes("--busy") ? BUSY_DAY : QUIET_DAY,
     driven: args.includes("--driven"),
+    inspectNetwork: args.includes("--inspect-network"),
     allocatorsTop: Number(value("allocators", "0")),
     onReading: (b, r) =>
       console.log(

@@ -1,0 +1,61 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { expect, test } from "@playwright/test";
+import { type BareChromium, launchBareChromium, memoryDump } from "../scripts/bare_chromium.ts";
+import { rendererAmong, statusKb } from "../scripts/process_memory.ts";
+
+// The memory bench reads a board's renderer from /proc in a browser that nothing inspects: these
+// check that what it reads is the page's own process and that the dumps name what the page holds.
+const HELD_MB = 64;
+const MB = 1024 * 1024;
+
+let server: Server;
+let url: string;
+test.beforeAll(async () => {
+  server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<!doctype html><title>memory</title><p>memory</p>");
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+test.afterAll(async () => {
+  await new Promise((closed) => server.close(closed));
+});
+
+async function evaluate(browser: BareChromium, session: string, expression: string) {
+  const { result } = await browser.send<{ result: { value?: unknown } }>(
+    "Runtime.evaluate",
+    { expression, returnByValue: true, awaitPromise: true },
+    session,
+  );
+  return result.value;
+}
+
+test("the page's renderer is the process that holds what the page keeps", async () => {
+  const browser = await launchBareChromium();
+  try {
+    const session = await browser.openPage(url, { width: 800, height: 600 });
+    await expect.poll(() => evaluate(browser, session, "document.readyState")).toBe("complete");
+    const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
+      "SystemInfo.getProcessInfo",
+    );
+    const renderer = rendererAmong(processInfo);
+    const before = statusKb(renderer, "RssAnon") / 1024;
+    const dumpBefore = (await memoryDump(browser)).get(renderer);
+    await evaluate(
+      browser,
+      session,
+      `globalThis.held = new Uint8Array(${HELD_MB * MB}).fill(7); 0`,
+    );
+    const after = statusKb(renderer, "RssAnon") / 1024;
+    expect(after - before).toBeGreaterThan(HELD_MB * 0.75);
+
+    const dumpAfter = (await memoryDump(browser)).get(renderer);
+    const arrayBuffers = "partition_alloc/partitions/array_buffer";
+    const grew = (dumpAfter?.get(arrayBuffers) ?? 0) - (dumpBefore?.get(arrayBuffers) ?? 0);
+    expect(grew / MB).toBeGreaterThanOrEqual(HELD_MB);
+  } finally {
+    await browser.close();
+  }
+});
