@@ -140,21 +140,23 @@ function printBoardRows(rows: readonly BoardFigures[]): void {
 function printSoakRows(rows: readonly SoakFigures[]): void {
   const first = rows[0];
   if (!first) return;
-  const shown = first.readings.filter(
-    (r) => r.minute % SOAK_SHOWN_EVERY_MINUTES === 0 || r === first.readings.at(-1),
-  );
+  const shown = first.readings
+    .filter((r) => r.minute % SOAK_SHOWN_EVERY_MINUTES === 0 || r === first.readings.at(-1))
+    .map((r) => r.minute);
+  const signed = (n: number) => `${n >= 0 ? "+" : ""}${fixed(n, 1)}`;
   console.log(
-    `\nboard, throttle | renderer RSS MB at minute ${shown.map((r) => r.minute).join(" / ")} | slope after minute ${first.slopeFromMinute}, MB/h | anonymous, MB/h | heap after GC, start → end MB`,
+    `\nboard, throttle | at minute ${shown.join(" / ")}: renderer RSS MB | heap after GC MB | RSS slope after minute ${first.slopeFromMinute}, MB/h | anonymous | heap`,
   );
   for (const f of rows) {
-    const at = shown.map((s) => f.readings.find((r) => r.minute === s.minute)?.rssMb);
+    const at = shown.map((m) => f.readings.find((r) => r.minute === m));
     console.log(
       [
         pad(`${f.board.screen} ${f.board.throttle}x`, 15),
-        at.map((mb) => fixed(mb)).join(" / "),
-        pad(`${f.rssSlopeMbPerHour >= 0 ? "+" : ""}${fixed(f.rssSlopeMbPerHour, 1)}`, 8),
-        pad(`${f.anonSlopeMbPerHour >= 0 ? "+" : ""}${fixed(f.anonSlopeMbPerHour, 1)}`, 8),
-        `${fixed(f.heapStartMb, 2)} → ${fixed(f.heapEndMb, 2)}`,
+        at.map((r) => fixed(r?.rssMb)).join(" / "),
+        at.map((r) => fixed(r?.heapMb, 2)).join(" / "),
+        signed(f.rssSlopeMbPerHour),
+        signed(f.anonSlopeMbPerHour),
+        signed(f.heapSlopeMbPerHour),
       ].join(" | "),
     );
   }

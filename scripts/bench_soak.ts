@@ -71,6 +71,12 @@ export interface SoakOptions {
   readonly minutes: number;
   /** Minutes between readings. */
   readonly everyMinutes: number;
+  /**
+   * Minutes between readings of the script heap, each after a GC that the page would not have
+   * had then: seldom, so that the probing adds next to nothing. The first and the last reading
+   * always have one.
+   */
+  readonly heapEveryMinutes?: number;
   readonly day: SoakDay;
   /** Allocator dumps at the start and the end, and the allocators that grew most (bare only). */
   readonly allocatorsTop?: number;
@@ -88,6 +94,8 @@ export interface SoakReading {
   readonly rssMb: number;
   /** Of that, anonymous memory (RssAnon), MB. */
   readonly anonMb: number;
+  /** The script heap after a GC, MB, at the minutes it is read (`heapEveryMinutes`). */
+  heapMb?: number;
 }
 
 export interface SoakFigures {
@@ -102,6 +110,8 @@ export interface SoakFigures {
   readonly heapSlopeMbPerHour: number;
   readonly slopeFromMinute: number;
 }
+
+const HEAP_EVERY_MINUTES = 10;
 
 /** The first minutes are the page settling in: caches filling, code compiled. */
 export const SLOPE_FROM_MINUTE = 10;
@@ -284,11 +294,16 @@ export async function benchSoak(options: SoakOptions): Promise<SoakFigures[]> {
           setTimeout(() => void store.setFault(null).catch(() => {}), day.faultForMs);
         }, day.faultEveryMs),
       );
-    const take = (minute: number) => {
-      for (const r of running) {
-        const taken = reading(r.rendererPid, minute);
-        r.readings.push(taken);
-        options.onReading?.(r.board, taken);
+    const heapEvery = options.heapEveryMinutes ?? HEAP_EVERY_MINUTES;
+    const take = async (minute: number) => {
+      const taken = running.map((r) => reading(r.rendererPid, minute));
+      const withHeap = minute % heapEvery === 0 || minute >= options.minutes;
+      for (const [i, r] of running.entries()) {
+        const t = taken[i];
+        if (!t) continue;
+        if (withHeap) t.heapMb = await r.heapMb();
+        r.readings.push(t);
+        options.onReading?.(r.board, t);
       }
     };
     const from = options.minutes > SLOPE_FROM_MINUTE ? SLOPE_FROM_MINUTE : 0;
@@ -298,11 +313,11 @@ export async function benchSoak(options: SoakOptions): Promise<SoakFigures[]> {
       if (options.allocatorsTop && minute === from)
         firstDumps = await Promise.all(running.map((r) => r.allocators?.()));
     };
-    take(0);
+    await take(0);
     await dumpAt(0);
     for (let minute = options.everyMinutes; minute <= options.minutes; ) {
       await new Promise((done) => setTimeout(done, began + minute * MINUTE_MS - Date.now()));
-      take(minute);
+      await take(minute);
       await dumpAt(minute);
       minute = Math.round((minute + options.everyMinutes) * 1000) / 1000;
     }
@@ -322,10 +337,17 @@ export async function benchSoak(options: SoakOptions): Promise<SoakFigures[]> {
       });
     }
     for (const r of running) {
-      const heapEndMb = await r.heapMb();
       const late = r.readings.filter((x) => x.minute >= from);
-      const perHour = (y: (x: SoakReading) => number) =>
-        slope(late.map((x) => ({ x: x.minute / 60, y: y(x) })));
+      const perHour = (y: (x: SoakReading) => number | undefined) =>
+        slope(
+          late.flatMap((x) => {
+            const value = y(x);
+            return value === undefined ? [] : [{ x: x.minute / 60, y: value }];
+          }),
+        );
+      const heaps = r.readings.flatMap((x) => (x.heapMb === undefined ? [] : [x.heapMb]));
+      const heapEndMb = heaps.at(-1) ?? Number.NaN;
+      const heapSlope = perHour((x) => x.heapMb);
       figures.push({
         board: r.board,
         readings: r.readings,
@@ -333,7 +355,9 @@ export async function benchSoak(options: SoakOptions): Promise<SoakFigures[]> {
         heapEndMb,
         rssSlopeMbPerHour: perHour((x) => x.rssMb),
         anonSlopeMbPerHour: perHour((x) => x.anonMb),
-        heapSlopeMbPerHour: ((heapEndMb - r.heapStartMb) / minutes) * 60,
+        heapSlopeMbPerHour: Number.isNaN(heapSlope)
+          ? ((heapEndMb - r.heapStartMb) / minutes) * 60
+          : heapSlope,
         slopeFromMinute: from,
       });
     }
@@ -349,7 +373,12 @@ export async function benchSoak(options: SoakOptions): Promise<SoakFigures[]> {
 
 export function soakRowText(f: SoakFigures, label = ""): string {
   const name = `${label}${label ? " " : ""}${f.board.screen} ${f.board.throttle}x`;
-  const rss = f.readings.map((r) => `${r.minute}: ${r.rssMb.toFixed(0)}`).join(", ");
+  const rss = f.readings
+    .map(
+      (r) =>
+        `${r.minute}: ${r.rssMb.toFixed(0)}${r.heapMb === undefined ? "" : ` (heap ${r.heapMb.toFixed(2)})`}`,
+    )
+    .join(", ");
   return [
     `${name}: renderer RSS +${f.rssSlopeMbPerHour.toFixed(1)} MB/h, anonymous +${f.anonSlopeMbPerHour.toFixed(1)} MB/h (after minute ${f.slopeFromMinute});`,
     `  heap after GC ${f.heapStartMb.toFixed(2)} → ${f.heapEndMb.toFixed(2)} MB (${f.heapSlopeMbPerHour >= 0 ? "+" : ""}${f.heapSlopeMbPerHour.toFixed(2)} MB/h);`,
