@@ -29,6 +29,12 @@ function phases(seed: number): () => number {
   };
 }
 
+const contexts: BrowserContext[] = [];
+// Each board runs until its context closes, so a failed run must not leave them running.
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
 test("each bell sounds once on both boards of a station, the slow main board and the second board, whichever clears it", async ({
   browser,
   env,
@@ -38,7 +44,6 @@ test("each bell sounds once on both boards of a station, the slow main board and
     { order_id: 1, customer: "Ana", date_added: placedMinutesAgo(3), products: [] },
   ]);
   const board = await env.board();
-  const contexts: BrowserContext[] = [];
   const open = async (path: string): Promise<Page> => {
     // A context each: two kiosks, each with its own board identity.
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
@@ -97,7 +102,6 @@ test("each bell sounds once on both boards of a station, the slow main board and
     { type: "heard after (ms)", description: JSON.stringify(heardAfterMs) },
     { type: "heard later than the bell's limit", description: JSON.stringify(late) },
   );
-  for (const context of contexts) await context.close();
   for (const [name, times] of Object.entries(heardAfterMs)) {
     for (const [i, ms] of times.entries()) {
       expect(ms, `bell ${i + 1} on the ${name}, after the ring`).toBeGreaterThanOrEqual(0);
