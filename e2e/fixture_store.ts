@@ -53,6 +53,12 @@ export interface LoggedRequest {
   readonly path: string;
   /** The query exactly as it came on the wire, without the "?" ("" for none). */
   readonly rawQuery: string;
+  /** The User-Agent it came with ("" for none): which board asked, when each has its own. */
+  readonly userAgent: string;
+  /** When it arrived, on this process's monotonic clock (`performance.now()`). */
+  readonly arrivedAtMs: number;
+  /** When its connection closed (answered, given up or cut), on the same clock; undefined while open. */
+  readonly closedAtMs: number | undefined;
 }
 
 /** Answers one path of the store in a way that a test chooses. */
@@ -189,7 +195,18 @@ export async function startFixtureStore(options: FixtureStoreOptions = {}): Prom
 
   const server = createServer((request, response) => {
     const { path, rawQuery } = targetParts(request.url ?? "/");
-    requests.push({ method: request.method ?? "", path, rawQuery });
+    const logged: Mutable<LoggedRequest> = {
+      method: request.method ?? "",
+      path,
+      rawQuery,
+      userAgent: request.headers["user-agent"] ?? "",
+      arrivedAtMs: performance.now(),
+      closedAtMs: undefined,
+    };
+    requests.push(logged);
+    response.once("close", () => {
+      logged.closedAtMs = performance.now();
+    });
     if (request.method !== "GET" && request.method !== "HEAD") return demo(request, response);
     const page = pages.get(path);
     if (page !== undefined) return page(request, response);
@@ -249,6 +266,43 @@ export async function startFixtureStore(options: FixtureStoreOptions = {}): Prom
     feedRequests: () => requests.filter((r) => r.path === STORE_FEED_PATH),
     close: stopListening,
   };
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The most of these requests that were open at the store at one moment. */
+export function mostOpenAtOnce(requests: readonly LoggedRequest[]): number {
+  const edges = requests.flatMap((r) => [
+    { at: r.arrivedAtMs, step: 1 },
+    { at: r.closedAtMs ?? Number.POSITIVE_INFINITY, step: -1 },
+  ]);
+  // A close and an arrival at the same moment: the close first.
+  edges.sort((a, b) => a.at - b.at || a.step - b.step);
+  let open = 0;
+  let most = 0;
+  for (const { step } of edges) {
+    open += step;
+    most = Math.max(most, open);
+  }
+  return most;
+}
+
+/**
+ * The longest the store went without a request arriving, between `sinceMs` and `untilMs`
+ * (the last arrival when not given), on the store log's own clock.
+ */
+export function longestArrivalGapMs(
+  sinceMs: number,
+  arrivalsMs: readonly number[],
+  untilMs?: number,
+): number {
+  let longest = 0;
+  let last = sinceMs;
+  for (const at of [...arrivalsMs, untilMs ?? sinceMs]) {
+    longest = Math.max(longest, at - last);
+    last = Math.max(last, at);
+  }
+  return longest;
 }
 
 /** The feed's date text of a moment some minutes before now (local time). */

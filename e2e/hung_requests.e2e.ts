@@ -1,7 +1,13 @@
 import type { Page } from "@playwright/test";
 import { HEDGE_AFTER_MS, MOST_IN_FLIGHT, STALE_ORDERS_AFTER_MS } from "../common/limits.ts";
 import { type BoardEnv, expect, test } from "./board_env.ts";
-import { type FixtureStore, placedMinutesAgo, type StoreOrder } from "./fixture_store.ts";
+import {
+  type FixtureStore,
+  longestArrivalGapMs,
+  mostOpenAtOnce,
+  placedMinutesAgo,
+  type StoreOrder,
+} from "./fixture_store.ts";
 
 /** The most a new order may take to reach the screen at a store that loses some requests. */
 const NEW_ORDER_WITHIN_MS = 5_000;
@@ -57,23 +63,27 @@ async function openThenFault(
 
 const randomPauseMs = () => 500 + Math.random() * 2_500;
 
-test("every 4th feed request hangs: eight new orders at random moments are each on screen within 5 s", async ({
-  page,
-  env,
-}) => {
-  test.setTimeout(120_000);
-  await openThenFault(page, env, FLAKY);
-  const times: number[] = [];
-  for (let id = 2; id <= 9; id++) {
-    await page.waitForTimeout(randomPauseMs());
-    times.push(await newOrderToCards(env.store, [page], id));
-  }
-  expect(Math.max(...times), `new order → card, ms: ${times.join(", ")}`).toBeLessThanOrEqual(
-    NEW_ORDER_WITHIN_MS,
-  );
-  expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(MOST_IN_FLIGHT);
-  await expect(page.getByTestId("feed-stale")).toHaveCount(0);
-});
+const ORDINAL: Readonly<Record<number, string>> = { 2: "2nd", 3: "3rd", 4: "4th" };
+
+for (const nth of [4, 3, 2]) {
+  test(`every ${ORDINAL[nth]} feed request hangs: eight new orders at random moments are each on screen within 5 s`, async ({
+    page,
+    env,
+  }) => {
+    test.setTimeout(120_000);
+    await openThenFault(page, env, { everyNthHangs: nth });
+    const times: number[] = [];
+    for (let id = 2; id <= 9; id++) {
+      await page.waitForTimeout(randomPauseMs());
+      times.push(await newOrderToCards(env.store, [page], id));
+    }
+    expect(Math.max(...times), `new order → card, ms: ${times.join(", ")}`).toBeLessThanOrEqual(
+      NEW_ORDER_WITHIN_MS,
+    );
+    expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(MOST_IN_FLIGHT);
+    await expect(page.getByTestId("feed-stale")).toHaveCount(0);
+  });
+}
 
 test("a store that answers every request in 4 s: every new order shows, and it never holds more than two of the board's", async ({
   page,
@@ -118,6 +128,64 @@ test("a store that always hangs for 45 s: at most two pending at the store, and 
   await expect(page.getByTestId("feed-stale")).toHaveCount(0);
   expect(env.store.peakOpenFeedRequests()).toBeLessThanOrEqual(MOST_IN_FLIGHT);
 });
+
+/** The longest a hung store may go unasked by a board: its hedge pace, with headroom for a busy machine. */
+const ASKED_AGAIN_WITHIN_MS = 5_000;
+const OUTAGE_MS = 60_000;
+
+for (const boards of [1, 5]) {
+  test(`every feed request hangs for a minute, ${boards} board(s): each board asks the store again within 5 s from the first hung request on, never more than two of a board's pending, and each is current within 5 s of the store answering`, async ({
+    browser,
+    env,
+  }) => {
+    test.setTimeout(OUTAGE_MS + 90_000);
+    holdOrders(env.store, 1);
+    const board = await env.board();
+    // Each board on a kitchen display of its own: a browser each (a context, so no two share
+    // the browser's connections), told apart at the store by its User-Agent.
+    const agents = Array.from({ length: boards }, (_, i) => `Orvela test board ${i + 1}`);
+    const pages = await Promise.all(
+      agents.map(async (userAgent) => {
+        const page = await (await browser.newContext({ userAgent })).newPage();
+        await page.goto(board.url);
+        await expect(page.getByTestId("order-card")).toHaveCount(1);
+        return page;
+      }),
+    );
+    await env.store.setFault("never-answers");
+    env.store.clearRequests();
+    const hungAt = performance.now();
+    const arrivals = () => env.store.feedRequests().map((r) => r.arrivedAtMs);
+    await expect
+      .poll(() => (arrivals().at(-1) ?? hungAt) - hungAt, { timeout: 2 * OUTAGE_MS })
+      .toBeGreaterThanOrEqual(OUTAGE_MS);
+    const outage = env.store.feedRequests();
+    for (const agent of agents) {
+      const own = outage.filter((r) => r.userAgent === agent);
+      const log = own.map((r) => Math.round(r.arrivedAtMs - hungAt));
+      const ownArrivals = own.map((r) => r.arrivedAtMs);
+      expect(
+        longestArrivalGapMs(hungAt, ownArrivals, outage.at(-1)?.arrivedAtMs),
+        `${agent}: store arrivals, ms: ${log.join(", ")}`,
+      ).toBeLessThanOrEqual(ASKED_AGAIN_WITHIN_MS);
+      expect(mostOpenAtOnce(own), agent).toBeLessThanOrEqual(MOST_IN_FLIGHT);
+    }
+
+    // The worst moment to heal: just after a board asked, so that request stays hung.
+    const asked = env.store.feedRequests().length;
+    await expect
+      .poll(() => env.store.feedRequests().length, { intervals: [20] })
+      .toBeGreaterThan(asked);
+    holdOrders(env.store, 2);
+    const healed = Date.now();
+    await env.store.setFault(null);
+    await Promise.all(
+      pages.map((p) => expect(cardOf(p, 2)).toBeVisible({ timeout: NEW_ORDER_WITHIN_MS * 2 })),
+    );
+    expect(Date.now() - healed).toBeLessThanOrEqual(NEW_ORDER_WITHIN_MS);
+    for (const p of pages) await p.context().close();
+  });
+}
 
 test("five boards on one display server and a flaky store: each board current within 5 s, the store asked about as often as by one", async ({
   page,

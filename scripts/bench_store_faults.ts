@@ -1,18 +1,18 @@
-// The board against a broken store: a store that answers in 1.5 s and one that hangs for a
-// minute. For each: feed requests per minute at the store, the most feed requests pending
-// in the page at once, and the time from the store answering well again (or, for the slow
-// store, from a new order) to that order's card on screen; the hung store heals at the
-// worst moment, just after the board asked. Then a flaky store whose every 4th feed request
-// hangs, with one board and with five on one display server: new orders at random moments
-// (the store has it → its card on every board, p50 and worst), store requests per minute and
-// the most feed requests open at the store at once. Called by bench.ts; runs alone with
-// `node --import tsx scripts/bench_store_faults.ts`.
-import { chromium, type Page } from "@playwright/test";
+// The board against a store that fails in the ways a real one does: every 2nd, 3rd or 4th
+// feed request accepted and never answered, every request hung for a minute, every answer
+// 4 s late (and a store that answers in time, the load to compare with). Each fault with one
+// board and with five on one display server, each board in a browser context of its own, as
+// each runs on a kitchen display of its own. For each: new order → card on every board (p50
+// and worst; for the hung store, from the store answering again, healed at the worst moment,
+// just after a board asked), the longest gap between feed requests arriving at the store
+// from the fault's start, the most pending there at once, and feed requests per minute at the
+// store. Called by bench.ts; runs alone with `node --import tsx scripts/bench_store_faults.ts`.
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import {
   type FixtureStore,
+  longestArrivalGapMs,
   placedMinutesAgo,
-  STORE_FEED_PATH,
   type StoreFault,
   type StoreOrder,
   startFixtureStore,
@@ -22,23 +22,44 @@ import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 
-const FAULT_MINUTES = Number(process.env.BENCH_FAULT_MINUTES ?? 1);
+const FAULT_MS = Number(process.env.BENCH_FAULT_MINUTES ?? 1) * 60_000;
 const MINUTE_MS = 60_000;
 const ORDERS = 30;
 const ACCOUNT = "2468";
 const NEW_ORDER_WAIT_MS = 60_000;
 const POLL_MS = 20;
-const FLAKY_EVERY_NTH = 4;
-const FLAKY_BOARD_COUNTS = [1, 5];
-const FLAKY_PAUSE_MS = { least: 500, most: 3_000 };
+const BOARD_COUNTS = [1, 5];
+const NEW_ORDER_PAUSE_MS = { least: 500, most: 3_000 };
+
+interface FaultCase {
+  readonly label: string;
+  readonly fault: StoreFault | null;
+  /** New orders at random moments through the fault; else one, once the store answers again. */
+  readonly newOrdersDuring: boolean;
+}
+
+const CASES: readonly FaultCase[] = [
+  { label: "answers in time", fault: null, newOrdersDuring: true },
+  { label: "every 2nd request hangs", fault: { everyNthHangs: 2 }, newOrdersDuring: true },
+  { label: "every 3rd request hangs", fault: { everyNthHangs: 3 }, newOrdersDuring: true },
+  { label: "every 4th request hangs", fault: { everyNthHangs: 4 }, newOrdersDuring: true },
+  {
+    label: `always hangs for ${FAULT_MS / 1000} s`,
+    fault: "never-answers",
+    newOrdersDuring: false,
+  },
+  { label: "answers in 4 s", fault: { answersAfterMs: 4_000 }, newOrdersDuring: true },
+];
 
 interface FaultRow {
   readonly store: string;
+  readonly boards: number;
+  readonly newOrders: number;
+  readonly newOrderP50Ms: number;
+  readonly newOrderWorstMs: number;
+  readonly longestGapMs: number;
+  readonly storePendingMax: number;
   readonly feedPerMin: number;
-  readonly pendingMax: number;
-  readonly pendingAtEnd: number;
-  readonly storeOpenMax: number;
-  readonly newOrderMs: number;
 }
 
 function order(id: number): StoreOrder {
@@ -50,178 +71,122 @@ function order(id: number): StoreOrder {
   };
 }
 
-/** Counts the page's feed requests from the browser's side: sent and not yet finished. */
-async function watchPending(
-  page: Page,
-): Promise<{ now: () => number; max: () => number; reset: () => void }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  const open = new Set<string>();
-  let max = 0;
-  cdp.on("Network.requestWillBeSent", ({ requestId, request }) => {
-    if (!request.url.includes(STORE_FEED_PATH)) return;
-    open.add(requestId);
-    max = Math.max(max, open.size);
-  });
-  const done = ({ requestId }: { requestId: string }) => open.delete(requestId);
-  cdp.on("Network.loadingFinished", done);
-  cdp.on("Network.loadingFailed", done);
-  return {
-    now: () => open.size,
-    max: () => max,
-    reset: () => {
-      max = open.size;
-    },
-  };
+async function openBoards(browser: Browser, url: string, count: number): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (let i = 0; i < count; i++) {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await page.getByTestId("order-card").first().waitFor();
+    pages.push(page);
+  }
+  return pages;
 }
 
-async function timeToCard(page: Page, store: FixtureStore, id: number, heal: () => Promise<void>) {
-  const held = Array.from({ length: ORDERS }, (_, i) => order(i + 1));
-  // On top, where a new order arrives and the board has its cards on the page.
-  store.setOrders([order(id), ...held]);
-  const started = Date.now();
-  await heal();
-  await page
-    .getByTestId("order-number")
-    .getByText(String(id), { exact: true })
-    .waitFor({ timeout: NEW_ORDER_WAIT_MS });
-  return Date.now() - started;
+/** The store takes a new order on top; the time until every board shows its card. */
+async function newOrderToCards(
+  store: FixtureStore,
+  pages: readonly Page[],
+  held: StoreOrder[],
+  id: number,
+  heal?: () => Promise<void>,
+): Promise<number> {
+  held.unshift(order(id));
+  store.setOrders([...held]);
+  const placed = performance.now();
+  await heal?.();
+  await Promise.all(
+    pages.map((page) =>
+      page
+        .getByTestId("order-number")
+        .getByText(String(id), { exact: true })
+        .waitFor({ timeout: NEW_ORDER_WAIT_MS }),
+    ),
+  );
+  return Math.round(performance.now() - placed);
 }
 
-async function measure(
-  label: string,
-  fault: StoreFault | null,
-  healAfter: boolean,
-): Promise<FaultRow> {
+const pause = (page: Page) => {
+  const { least, most } = NEW_ORDER_PAUSE_MS;
+  return page.waitForTimeout(least + Math.random() * (most - least));
+};
+
+async function measure(browser: Browser, c: FaultCase, boards: number): Promise<FaultRow> {
   const emulator = await startEmulator();
   const store = await startFixtureStore();
-  store.setOrders(Array.from({ length: ORDERS }, (_, i) => order(i + 1)));
+  const held = Array.from({ length: ORDERS }, (_, i) => order(ORDERS - i));
+  store.setOrders([...held]);
   await seedStation(emulator, "bench-faults", { account: ACCOUNT, refresh: false });
   const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const pages = await openBoards(browser, board.url, boards);
   try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    const pending = await watchPending(page);
-    await page.goto(`${board.url}/`);
-    await page.getByTestId("order-card").first().waitFor();
-    await store.setFault(fault);
-    store.clearRequests();
-    pending.reset();
-    const started = Date.now();
-    await page.waitForTimeout(FAULT_MINUTES * MINUTE_MS);
-    const feedPerMin = (store.feedRequests().length / (Date.now() - started)) * MINUTE_MS;
-    const pendingMax = pending.max();
-    const pendingAtEnd = pending.now();
-    const storeOpenMax = store.peakOpenFeedRequests();
-    if (healAfter) {
-      // The worst moment: the store heals just after the board sent its one request, which
-      // then has to run out its time limit before the board asks again.
-      const asked = store.feedRequests().length;
-      while (store.feedRequests().length === asked) await page.waitForTimeout(POLL_MS);
-    }
-    const newOrderMs = await timeToCard(page, store, 9_001, async () => {
-      if (healAfter) await store.setFault(null);
-    });
-    return { store: label, feedPerMin, pendingMax, pendingAtEnd, storeOpenMax, newOrderMs };
-  } finally {
-    await browser.close();
-    await board.close();
-    await store.close();
-    await emulator.stop();
-  }
-}
-
-interface FlakyRow {
-  readonly boards: number;
-  readonly newOrders: number;
-  readonly newOrderP50Ms: number;
-  readonly newOrderWorstMs: number;
-  readonly feedPerMin: number;
-  readonly pendingMax: number;
-  readonly storeOpenMax: number;
-}
-
-/** Every 4th feed request hangs; new orders at random moments, each timed to every board's card. */
-async function measureFlaky(boards: number): Promise<FlakyRow> {
-  const emulator = await startEmulator();
-  const store = await startFixtureStore();
-  let held = Array.from({ length: ORDERS }, (_, i) => order(ORDERS - i));
-  store.setOrders(held);
-  await seedStation(emulator, "bench-flaky", { account: ACCOUNT, refresh: false });
-  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const pages: Page[] = [];
-    for (let i = 0; i < boards; i++) pages.push(await context.newPage());
     const [first] = pages;
     if (first === undefined) throw new Error("no board to measure");
-    const pending = await watchPending(first);
-    for (const page of pages) {
-      await page.goto(`${board.url}/`);
-      await page.getByTestId("order-card").first().waitFor();
-    }
-    await store.setFault({ everyNthHangs: FLAKY_EVERY_NTH });
+    await store.setFault(c.fault);
     store.clearRequests();
-    pending.reset();
-    const started = Date.now();
+    const startedAt = performance.now();
     const times: number[] = [];
-    for (let id = 10_001; Date.now() - started < FAULT_MINUTES * MINUTE_MS; id++) {
-      const { least, most } = FLAKY_PAUSE_MS;
-      await first.waitForTimeout(least + Math.random() * (most - least));
-      held = [order(id), ...held];
-      store.setOrders(held);
-      const placed = Date.now();
-      await Promise.all(
-        pages.map((page) =>
-          page
-            .getByTestId("order-number")
-            .getByText(String(id), { exact: true })
-            .waitFor({ timeout: NEW_ORDER_WAIT_MS }),
-        ),
-      );
-      times.push(Date.now() - placed);
+    let id = 10_001;
+    if (c.newOrdersDuring) {
+      while (performance.now() - startedAt < FAULT_MS) {
+        await pause(first);
+        times.push(await newOrderToCards(store, pages, held, id++));
+      }
+    } else {
+      await first.waitForTimeout(FAULT_MS);
     }
-    const feedPerMin = (store.feedRequests().length / (Date.now() - started)) * MINUTE_MS;
+    const endedAt = performance.now();
+    const arrivals = store.feedRequests().map((r) => r.arrivedAtMs);
+    const longestGapMs = longestArrivalGapMs(startedAt, arrivals, endedAt);
+    const feedPerMin = (arrivals.length / (endedAt - startedAt)) * MINUTE_MS;
+    const storePendingMax = store.peakOpenFeedRequests();
+    if (!c.newOrdersDuring) {
+      const asked = store.feedRequests().length;
+      while (store.feedRequests().length === asked) await first.waitForTimeout(POLL_MS);
+      times.push(await newOrderToCards(store, pages, held, id, () => store.setFault(null)));
+    }
     const sorted = [...times].sort((a, b) => a - b);
     return {
+      store: c.label,
       boards,
       newOrders: times.length,
       newOrderP50Ms: sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN,
       newOrderWorstMs: sorted.at(-1) ?? Number.NaN,
+      longestGapMs: Math.round(longestGapMs),
+      storePendingMax,
       feedPerMin,
-      pendingMax: pending.max(),
-      storeOpenMax: store.peakOpenFeedRequests(),
     };
   } finally {
-    await browser.close();
+    for (const page of pages) await page.context().close();
     await board.close();
     await store.close();
     await emulator.stop();
   }
 }
 
-/** Runs the scenarios and gives the table's lines. */
+/** Runs the faults and gives the table's lines. */
 export async function benchStoreFaults(): Promise<string[]> {
-  const rows = [
-    await measure("answers in time", null, false),
-    await measure("answers in 1.5 s", "answers-slowly", false),
-    await measure(`hangs ${FAULT_MINUTES} min`, "never-answers", true),
-  ];
-  const flaky: FlakyRow[] = [];
-  for (const boards of FLAKY_BOARD_COUNTS) flaky.push(await measureFlaky(boards));
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const rows: FaultRow[] = [];
+  try {
+    for (const c of CASES)
+      for (const boards of BOARD_COUNTS) rows.push(await measure(browser, c, boards));
+  } finally {
+    await browser.close();
+  }
   const pad = (s: string | number, n: number) => String(s).padStart(n);
   return [
-    `store (${ORDERS} orders, main board) | feed req/min at store | pending in page max / at end | open at store max | to new order on screen ms`,
-    ...rows.map(
-      (r) =>
-        `${pad(r.store, 35)} | ${pad(r.feedPerMin.toFixed(1), 21)} | ${pad(`${r.pendingMax} / ${r.pendingAtEnd}`, 28)} | ${pad(r.storeOpenMax, 17)} | ${pad(r.newOrderMs, 25)}`,
-    ),
-    "",
-    `every ${FLAKY_EVERY_NTH}th request hangs (${FAULT_MINUTES} min) | new orders | new order → card p50 / worst ms (every board) | feed req/min at store | pending in page max (first board) | open at store max`,
-    ...flaky.map(
-      (r) =>
-        `${pad(`${r.boards} board${r.boards === 1 ? "" : "s"}`, 37)} | ${pad(r.newOrders, 10)} | ${pad(`${r.newOrderP50Ms} / ${r.newOrderWorstMs}`, 45)} | ${pad(r.feedPerMin.toFixed(1), 21)} | ${pad(r.pendingMax, 34)} | ${pad(r.storeOpenMax, 17)}`,
+    `store (${ORDERS} orders, main board, ${FAULT_MS / 1000} s) | boards | new orders | new order → card p50 / worst ms (every board) | longest gap at store ms | pending at store max | feed req/min at store`,
+    ...rows.map((r) =>
+      [
+        pad(r.store, 40),
+        pad(r.boards, 6),
+        pad(r.newOrders, 10),
+        pad(`${r.newOrderP50Ms} / ${r.newOrderWorstMs}`, 45),
+        pad(r.longestGapMs, 23),
+        pad(r.storePendingMax, 20),
+        pad(r.feedPerMin.toFixed(1), 21),
+      ].join(" | "),
     ),
   ];
 }
