@@ -189,6 +189,7 @@ for (const boards of [1, 5]) {
 
 test("five boards on one display server and a flaky store: each board current within 5 s, the store asked about as often as by one", async ({
   page,
+  browser,
   env,
 }) => {
   test.setTimeout(180_000);
@@ -199,7 +200,9 @@ test("five boards on one display server and a flaky store: each board current wi
 
   const others = await Promise.all(
     Array.from({ length: 4 }, async () => {
-      const other = await page.context().newPage();
+      // A browser each, as on the kitchen's displays: boards that share one share its six
+      // connections to the display server, and a hung store fills them.
+      const other = await (await browser.newContext()).newPage();
       await other.goto(boardUrl);
       await expect(other.getByTestId("order-card")).toHaveCount(1);
       return other;
@@ -222,4 +225,5 @@ test("five boards on one display server and a flaky store: each board current wi
     fiveBoards,
     `store requests in ${MEASURE_MS} ms: 1 board ${oneBoard}, 5 boards`,
   ).toBeLessThanOrEqual(oneBoard * 1.5);
+  for (const other of others) await other.context().close();
 });

@@ -9,8 +9,8 @@
 //           source map, and what loads after the first card
 //   bells   both boards of one station, the main one under the CPU throttle: each bell rung at a
 //           random moment, to its alert on each board (scripts/bench_bells.ts)
-//   faults  the board against a slow and a hung store (scripts/bench_store_faults.ts; it serves
-//           the tests' build in dist/)
+//   faults  the board against a store that loses, hangs or delays feed requests, one board and
+//           five (scripts/bench_store_faults.ts)
 //   firstcard  cold loads to the first card, taken apart (scripts/bench_first_card.ts); with
 //           --before=/path/to/a/build, that build's loads and this one's take turns (not run by
 //           default: the board section has its own first-card figure)
@@ -253,7 +253,7 @@ async function main(): Promise<void> {
         }),
       );
 
-    if (sections.has("faults")) console.log(`\n${(await benchStoreFaults()).join("\n")}`);
+    if (sections.has("faults")) console.log(`\n${(await benchStoreFaults(distDir)).join("\n")}`);
   } finally {
     if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
   }

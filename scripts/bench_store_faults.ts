@@ -6,7 +6,8 @@
 // and worst; for the hung store, from the store answering again, healed at the worst moment,
 // just after a board asked), the longest gap between feed requests arriving at the store
 // from the fault's start, the most pending there at once, and feed requests per minute at the
-// store. Called by bench.ts; runs alone with `node --import tsx scripts/bench_store_faults.ts`.
+// store. Called by bench.ts with the build it measures; runs alone, on the tests' build in
+// dist/, with `node --import tsx scripts/bench_store_faults.ts`.
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import {
@@ -17,7 +18,7 @@ import {
   type StoreOrder,
   startFixtureStore,
 } from "../e2e/fixture_store.ts";
-import { startBoard } from "../e2e/harness.ts";
+import { DIST_DIR, startBoard } from "../e2e/harness.ts";
 import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
@@ -111,13 +112,18 @@ const pause = (page: Page) => {
   return page.waitForTimeout(least + Math.random() * (most - least));
 };
 
-async function measure(browser: Browser, c: FaultCase, boards: number): Promise<FaultRow> {
+async function measure(
+  browser: Browser,
+  distDir: string,
+  c: FaultCase,
+  boards: number,
+): Promise<FaultRow> {
   const emulator = await startEmulator();
   const store = await startFixtureStore();
   const held = Array.from({ length: ORDERS }, (_, i) => order(ORDERS - i));
   store.setOrders([...held]);
   await seedStation(emulator, "bench-faults", { account: ACCOUNT, refresh: false });
-  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url);
+  const board = await startBoard(stationSettings(emulator, ACCOUNT), store.url, { distDir });
   const pages = await openBoards(browser, board.url, boards);
   try {
     const [first] = pages;
@@ -165,12 +171,12 @@ async function measure(browser: Browser, c: FaultCase, boards: number): Promise<
 }
 
 /** Runs the faults and gives the table's lines. */
-export async function benchStoreFaults(): Promise<string[]> {
+export async function benchStoreFaults(distDir: string = DIST_DIR): Promise<string[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const rows: FaultRow[] = [];
   try {
     for (const c of CASES)
-      for (const boards of BOARD_COUNTS) rows.push(await measure(browser, c, boards));
+      for (const boards of BOARD_COUNTS) rows.push(await measure(browser, distDir, c, boards));
   } finally {
     await browser.close();
   }
