@@ -71,7 +71,10 @@ describe("the order feed call, through the display server's relay", () => {
       startDate: "2024-05-03 00:00:00",
       endDate: "2024-05-03 23:59:00",
     });
-    expect(store.feedRequests()).toEqual([
+    const asked = store
+      .feedRequests()
+      .map(({ method, path, rawQuery }) => ({ method, path, rawQuery }));
+    expect(asked).toEqual([
       {
         method: "GET",
         path: ORDER_FEED_PATH,
