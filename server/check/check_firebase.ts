@@ -272,7 +272,7 @@ async function openToAnyone(client: FirestoreClient): Promise<CheckLine> {
     );
     return note(
       subject,
-      "anyone with the project id (it is in the board's web config) may list every station with its fields, \"account\" included (the feed key's digits); with the shipped rules they may also ring any station's bell and write board heartbeats under any station (README: What the rules let anyone do)",
+      "anyone with the project id (it is in the board's web config) may list every station with its fields, \"account\" included (the feed key's digits); with the shipped rules they may also ring any station's bell and create heartbeats of made-up boards, which npm run status lists as new (README: What the rules let anyone do)",
     );
   } catch (error) {
     if (failureOf(error) === "refused") {

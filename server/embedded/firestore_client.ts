@@ -14,6 +14,8 @@ export interface FirestoreTarget {
   readonly firestoreEmulatorHost: string | null;
   /** Where the real service is, when not its public address; lets tests aim at a dead port. */
   readonly serviceHost?: string;
+  /** On an emulator, the uid that the client signs in as (an unsigned token); else none. */
+  readonly emulatorUid?: string;
 }
 
 export interface FirestoreClient {
@@ -33,7 +35,8 @@ export class FirestoreTimeout extends Error {}
 let clients = 0;
 
 /**
- * An unauthenticated client of its own (a named app), as the board is: security rules apply.
+ * A client of its own (a named app), unauthenticated as the board is for its station (or,
+ * on an emulator, signed in as the uid given): security rules apply.
  * The SDK's own log is silenced: it prints connection trouble as warnings that the callers
  * here report in their own words.
  */
@@ -47,7 +50,13 @@ export function openFirestore(target: FirestoreTarget, purpose: string): Firesto
   if (target.firestoreEmulatorHost !== null) {
     db = getFirestore(app);
     const { host, port } = splitHostAndPort(target.firestoreEmulatorHost);
-    connectFirestoreEmulator(db, host, port);
+    const uid = target.emulatorUid;
+    connectFirestoreEmulator(
+      db,
+      host,
+      port,
+      uid === undefined ? {} : { mockUserToken: { user_id: uid } },
+    );
   } else if (target.serviceHost !== undefined) {
     db = initializeFirestore(app, { host: target.serviceHost, ssl: false });
   } else {

@@ -10,7 +10,7 @@ import {
   Timestamp,
   updateDoc,
 } from "firebase/firestore";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import {
   answerBell,
   queryKdsmoduleRecord,
@@ -18,6 +18,7 @@ import {
   whereAccountIs,
   writeBoardHeartbeat,
 } from "../../src/backend/backend.ts";
+import { emulatorBoardUid } from "../../src/backend/firebase/board_sign_in.ts";
 import { firestore } from "../../src/backend/firebase/firebase_config.ts";
 import {
   createKdsmoduleRecordData,
@@ -25,6 +26,7 @@ import {
 } from "../../src/backend/schema/kdsmodule_record.ts";
 import { startTestDatabase, type TestDatabase } from "../../test/test_database.ts";
 import { readStation, seedStation } from "./firestore_admin.ts";
+import { openFirestore } from "./firestore_client.ts";
 import { shippedFirestoreRules } from "./firestore_rules.ts";
 
 const ACCOUNT = "2468";
@@ -166,11 +168,13 @@ describe("the shipped security rules", () => {
   });
 });
 
-const BOARD_ID = "board-7f3a9c2e";
+/** The app's client signs in as this board, as a board on the emulator does. */
+const BOARD_ID = emulatorBoardUid();
 const heartbeatDoc = (boardId = BOARD_ID, stationId = STATION_ID) =>
   doc(firestore(), "kdsmodule", stationId, "boards", boardId);
-/** A heartbeat as a board writes it, with one part changed. */
+/** A heartbeat as a board writes it first, with one part changed. */
 const heartbeat = (changes: Record<string, unknown> = {}) => ({
+  firstSeenAt: serverTimestamp(),
   seenAt: serverTimestamp(),
   lastGoodFeedAt: Timestamp.fromMillis(Date.now() - 2_000),
   bellConfirmedAt: null,
@@ -178,38 +182,104 @@ const heartbeat = (changes: Record<string, unknown> = {}) => ({
   screen: "homePage",
   ...changes,
 });
+const HEARTBEAT_FIELDS = {
+  lastGoodFeedAt: new Date(Date.now() - 3_000),
+  bellConfirmedAt: null,
+  appVersion: "0.1.0",
+  screen: "homePageCopy",
+};
+
+/** Another client of the same database: signed in as the uid given, or as nobody. */
+function otherClient(uid?: string) {
+  const client = openFirestore(
+    {
+      firebaseOptions: { projectId: database.emulator.projectId, apiKey: "k", appId: "a" },
+      firestoreEmulatorHost: database.emulator.hostAndPort,
+      ...(uid === undefined ? {} : { emulatorUid: uid }),
+    },
+    "rules-test",
+  );
+  onTestFinished(() => client.close());
+  return doc(client.db, "kdsmodule", STATION_ID, "boards", BOARD_ID);
+}
 
 describe("the shipped rules for a board's heartbeat", () => {
-  it("let a board write its heartbeat under its station, stamped by the database, and write it again", async () => {
+  it("let a board write its heartbeat under its station and its uid, stamped by the database, and write it again", async () => {
     const record = await boardsStation();
     const before = Date.now();
-    const feedAt = new Date(before - 3_000);
-    const heartbeatFields = {
-      lastGoodFeedAt: feedAt,
-      bellConfirmedAt: null,
-      appVersion: "0.1.0",
-      screen: "homePageCopy",
-    };
-    await writeBoardHeartbeat(record.reference, BOARD_ID, heartbeatFields);
-    await writeBoardHeartbeat(record.reference, BOARD_ID, heartbeatFields);
+    await writeBoardHeartbeat(record.reference, BOARD_ID, HEARTBEAT_FIELDS);
+    const first = (await getDoc(heartbeatDoc())).data() ?? {};
+    await writeBoardHeartbeat(record.reference, BOARD_ID, {
+      ...HEARTBEAT_FIELDS,
+      screen: "homePage",
+    });
     const written = (await getDoc(heartbeatDoc())).data() ?? {};
     expect(Object.keys(written).sort()).toEqual([
       "appVersion",
       "bellConfirmedAt",
+      "firstSeenAt",
       "lastGoodFeedAt",
       "screen",
       "seenAt",
     ]);
-    expect((written.lastGoodFeedAt as Timestamp).toMillis()).toBe(feedAt.getTime());
+    expect(written.screen).toBe("homePage");
+    expect((written.lastGoodFeedAt as Timestamp).toMillis()).toBe(
+      HEARTBEAT_FIELDS.lastGoodFeedAt.getTime(),
+    );
+    // The first write's time stays; each write's own is the database's.
+    expect((written.firstSeenAt as Timestamp).isEqual(first.firstSeenAt as Timestamp)).toBe(true);
+    expect((written.seenAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(
+      (first.seenAt as Timestamp).toMillis(),
+    );
     // The database's clock and this one's agree within the emulator's own running.
     expect(Math.abs((written.seenAt as Timestamp).toMillis() - before)).toBeLessThan(60_000);
     expect(await readStation(database.emulator, STATION_ID)).toStrictEqual(STATION);
   });
 
-  it.each([
-    ["a field beyond the five", () => setDoc(heartbeatDoc(), heartbeat({ note: "x" }))],
+  it.each<[string, (uid?: string) => Promise<unknown>, string | undefined]>([
+    ["create it as nobody", () => setDoc(otherClient(), heartbeat()), undefined],
     [
-      "without one of the five",
+      "create it as another board",
+      () => setDoc(otherClient("board-0thers"), heartbeat()),
+      undefined,
+    ],
+    ["change it as nobody", () => updateDoc(otherClient(), { appVersion: "forged" }), "written"],
+    [
+      "change it as another board",
+      () => updateDoc(otherClient("board-0thers"), { seenAt: serverTimestamp() }),
+      "written",
+    ],
+    [
+      "replace it as another board",
+      () => setDoc(otherClient("board-0thers"), heartbeat({ appVersion: "forged" })),
+      "written",
+    ],
+  ])("let no other client %s", async (_, write, before) => {
+    if (before === "written") {
+      await writeBoardHeartbeat((await boardsStation()).reference, BOARD_ID, HEARTBEAT_FIELDS);
+    }
+    const was = (await getDoc(heartbeatDoc())).data();
+    expect(await refusal(write)).toBe("permission-denied");
+    expect((await getDoc(heartbeatDoc())).data()).toEqual(was);
+  });
+
+  it("let another board write its own heartbeat beside this one's, not under this one's id", async () => {
+    const theirs = doc(
+      otherClient("board-0thers").firestore,
+      "kdsmodule",
+      STATION_ID,
+      "boards",
+      "board-0thers",
+    );
+    await setDoc(theirs, heartbeat());
+    const boards = await getDocs(collection(firestore(), "kdsmodule", STATION_ID, "boards"));
+    expect(boards.docs.map((d) => d.id)).toEqual(["board-0thers"]);
+  });
+
+  it.each([
+    ["a field beyond the six", () => setDoc(heartbeatDoc(), heartbeat({ note: "x" }))],
+    [
+      "without one of the six",
       () => {
         const { screen: _, ...withoutScreen } = heartbeat();
         return setDoc(heartbeatDoc(), withoutScreen);
@@ -218,6 +288,10 @@ describe("the shipped rules for a board's heartbeat", () => {
     [
       "seenAt from the board's own clock",
       () => setDoc(heartbeatDoc(), heartbeat({ seenAt: Timestamp.now() })),
+    ],
+    [
+      "firstSeenAt from the board's own clock",
+      () => setDoc(heartbeatDoc(), heartbeat({ firstSeenAt: Timestamp.now() })),
     ],
     [
       "an appVersion of 41 characters",
@@ -232,8 +306,7 @@ describe("the shipped rules for a board's heartbeat", () => {
       "bellConfirmedAt as a number",
       () => setDoc(heartbeatDoc(), heartbeat({ bellConfirmedAt: 1 })),
     ],
-    ["a board id with a dot", () => setDoc(heartbeatDoc("board.7f3a9c2e"), heartbeat())],
-    ["a board id of 7 characters", () => setDoc(heartbeatDoc("b7f3a9c"), heartbeat())],
+    ["an id other than its uid", () => setDoc(heartbeatDoc("board-7f3a9c2e"), heartbeat())],
     [
       "a heartbeat under a station that does not exist",
       () => setDoc(heartbeatDoc(BOARD_ID, "none"), heartbeat()),
@@ -248,10 +321,13 @@ describe("the shipped rules for a board's heartbeat", () => {
     expect(await readStation(database.emulator, STATION_ID)).toStrictEqual(STATION);
   });
 
-  it("refuse deleting a heartbeat, and let anyone read them", async () => {
+  it("refuse a board moving its own first-seen time, or deleting its heartbeat, and let anyone read them", async () => {
     await setDoc(heartbeatDoc(), heartbeat());
+    expect(await refusal(() => setDoc(heartbeatDoc(), heartbeat()))).toBe("permission-denied");
     expect(await refusal(() => deleteDoc(heartbeatDoc()))).toBe("permission-denied");
-    const boards = await getDocs(collection(firestore(), "kdsmodule", STATION_ID, "boards"));
+    const boards = await getDocs(
+      collection(otherClient().firestore, "kdsmodule", STATION_ID, "boards"),
+    );
     expect(boards.docs.map((d) => d.id)).toEqual([BOARD_ID]);
   });
 });

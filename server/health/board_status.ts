@@ -27,6 +27,8 @@ export interface HeartbeatTarget extends FirestoreTarget {
 export interface BoardHeartbeatSeen {
   /** The heartbeat document's path: kdsmodule/<station>/boards/<board>. */
   readonly path: string;
+  /** When the database took the heartbeat's first write; null for one older than owners. */
+  readonly firstSeenAt: Date | null;
   readonly seenAt: Date | null;
   readonly lastGoodFeedAt: Date | null;
   readonly appVersion: string | null;
@@ -125,6 +127,7 @@ export async function readBoardHeartbeats(
         };
         boards.push({
           path: beat.ref.path,
+          firstSeenAt: time("firstSeenAt"),
           seenAt: time("seenAt"),
           lastGoodFeedAt: time("lastGoodFeedAt"),
           appVersion: text("appVersion"),
@@ -158,6 +161,35 @@ export function heartbeatsWell(boards: readonly BoardHeartbeatSeen[], nowMs: num
   return present.length > 0 && !present.some((b) => heartbeatStopped(b, nowMs));
 }
 
+/**
+ * A board first seen this recently is listed apart: a board just set up, or one made up by
+ * anyone with the project id, who may create heartbeats but never change another's.
+ */
+export const NEW_BOARD_WITHIN_MS = 24 * 60 * 60_000;
+/** At most this many new boards are listed one by one; the rest are counted. */
+export const NEW_BOARDS_SHOWN = 10;
+
+export function isNewBoard(board: BoardHeartbeatSeen, nowMs: number): boolean {
+  return board.firstSeenAt !== null && nowMs - board.firstSeenAt.getTime() <= NEW_BOARD_WITHIN_MS;
+}
+
+function heartbeatLine(b: BoardHeartbeatSeen, nowMs: number): string {
+  const seen = b.seenAt === null ? "never seen" : `seen ${agoText(nowMs - b.seenAt.getTime())} ago`;
+  const feed =
+    b.lastGoodFeedAt === null
+      ? "no good feed"
+      : `good feed ${agoText(nowMs - b.lastGoodFeedAt.getTime())} ago`;
+  const mark = heartbeatGone(b, nowMs) ? "– gone" : heartbeatStopped(b, nowMs) ? "✗ stopped" : "✓";
+  return `  ${mark} ${shown(b.path, SHOWN_LINE_MAX_LENGTH)}: ${seen}, ${shown(b.screen)}, version ${shown(b.appVersion)}, ${feed}`;
+}
+
+const newestFirst = (boards: readonly BoardHeartbeatSeen[]) =>
+  [...boards].sort((a, b) => (b.seenAt?.getTime() ?? 0) - (a.seenAt?.getTime() ?? 0));
+
+/**
+ * The boards by their heartbeats, the ones first seen in the last day apart: made-up boards
+ * may add lines there, but cannot change the line of a board known for longer.
+ */
 export function renderHeartbeats(
   target: HeartbeatTarget,
   boards: readonly BoardHeartbeatSeen[],
@@ -168,24 +200,31 @@ export function renderHeartbeats(
   else if (boards.every((b) => heartbeatGone(b, nowMs))) {
     lines.push("  ✗ none current: every board of this account is gone (no heartbeat for a day)");
   }
-  const newestFirst = [...boards].sort(
-    (a, b) => (b.seenAt?.getTime() ?? 0) - (a.seenAt?.getTime() ?? 0),
+  const known = boards.filter((b) => !isNewBoard(b, nowMs));
+  for (const b of newestFirst(known)) lines.push(heartbeatLine(b, nowMs));
+  lines.push(
+    ...renderNewBoards(
+      boards.filter((b) => isNewBoard(b, nowMs)),
+      nowMs,
+    ),
   );
-  for (const b of newestFirst) {
-    const seen =
-      b.seenAt === null ? "never seen" : `seen ${agoText(nowMs - b.seenAt.getTime())} ago`;
-    const feed =
-      b.lastGoodFeedAt === null
-        ? "no good feed"
-        : `good feed ${agoText(nowMs - b.lastGoodFeedAt.getTime())} ago`;
-    const mark = heartbeatGone(b, nowMs)
-      ? "– gone"
-      : heartbeatStopped(b, nowMs)
-        ? "✗ stopped"
-        : "✓";
-    lines.push(
-      `  ${mark} ${shown(b.path, SHOWN_LINE_MAX_LENGTH)}: ${seen}, ${shown(b.screen)}, version ${shown(b.appVersion)}, ${feed}`,
-    );
+  return lines;
+}
+
+function renderNewBoards(boards: readonly BoardHeartbeatSeen[], nowMs: number): string[] {
+  if (boards.length === 0) return [];
+  const stopped = boards.filter((b) => heartbeatStopped(b, nowMs));
+  const lines = [
+    `  New (first seen in the last day: set up then, or made up by anyone with the project id): ${boards.length}, ${stopped.length} stopped`,
+  ];
+  // The stopped first: live made-up ones cannot push a new board that stopped out of sight.
+  const listed = [
+    ...newestFirst(stopped),
+    ...newestFirst(boards.filter((b) => !stopped.includes(b))),
+  ];
+  for (const b of listed.slice(0, NEW_BOARDS_SHOWN)) lines.push(`  ${heartbeatLine(b, nowMs)}`);
+  if (listed.length > NEW_BOARDS_SHOWN) {
+    lines.push(`    … and ${listed.length - NEW_BOARDS_SHOWN} more new boards`);
   }
   return lines;
 }

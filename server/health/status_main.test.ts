@@ -70,6 +70,7 @@ describe("npm run status", () => {
       {
         firebaseOptions: { projectId: emulator.projectId, apiKey: "k", appId: "a" },
         firestoreEmulatorHost: emulator.hostAndPort,
+        emulatorUid: "board-live-0001",
       },
       "status-test",
     );
@@ -85,6 +86,7 @@ describe("npm run status", () => {
     }
     const longAgo = new Date(Date.now() - 20 * 60_000);
     await seedHeartbeat(emulator, "front", "board-gone-0002", {
+      firstSeenAt: new Date(Date.now() - 30 * 86_400_000),
       seenAt: longAgo,
       lastGoodFeedAt: longAgo,
       bellConfirmedAt: null,
@@ -104,10 +106,11 @@ describe("npm run status", () => {
     expect(out.split("\n")).toEqual([
       `Display server: ✗ http://127.0.0.1:${nobody}/api/health did not answer (ECONNREFUSED)`,
       `Boards of the account in the project demo-status on the Firestore emulator at ${emulator.hostAndPort}, by their heartbeats:`,
-      expect.stringMatching(
-        /^ {2}✓ kdsmodule\/front\/boards\/board-live-0001: seen \d s ago, homePage, version 0\.1\.0\+2026-12-21T05:40, good feed \d s ago$/,
-      ),
       "  ✗ stopped kdsmodule/front/boards/board-gone-0002: seen 20 min ago, homePageCopy, version 0.1.0, good feed 20 min ago",
+      "  New (first seen in the last day: set up then, or made up by anyone with the project id): 1, 0 stopped",
+      expect.stringMatching(
+        /^ {4}✓ kdsmodule\/front\/boards\/board-live-0001: seen \d+ s ago, homePage, version 0\.1\.0\+2026-12-21T05:40, good feed \d+ s ago$/,
+      ),
       "",
     ]);
     expect(out).not.toContain(ACCOUNT);
@@ -283,5 +286,53 @@ describe("npm run status", () => {
     } finally {
       await new Promise((resolve) => health.close(resolve));
     }
+  });
+
+  it("lists made-up boards apart, as new: they neither hide a board that stopped nor make it look alive", async () => {
+    const account = "9753";
+    await seedStation(emulator, "flooded", { account, refresh: false });
+    const now = Date.now();
+    await seedHeartbeat(emulator, "flooded", "the-real-board", {
+      firstSeenAt: new Date(now - 90 * 86_400_000),
+      seenAt: new Date(now - 10 * 60_000),
+      lastGoodFeedAt: null,
+      bellConfirmedAt: null,
+      appVersion: "0.1.0",
+      screen: "homePage",
+    });
+    // As anyone with the project id may: each made-up board signed in as itself, through the rules.
+    for (let i = 0; i < 30; i++) {
+      const uid = `made-up-${String(i).padStart(4, "0")}`;
+      const client = openFirestore(
+        {
+          firebaseOptions: { projectId: emulator.projectId, apiKey: "k", appId: "a" },
+          firestoreEmulatorHost: emulator.hostAndPort,
+          emulatorUid: uid,
+        },
+        "status-flood",
+      );
+      try {
+        await writeBoardHeartbeat(doc(client.db, "kdsmodule", "flooded"), uid, {
+          lastGoodFeedAt: new Date(),
+          bellConfirmedAt: new Date(),
+          appVersion: "✓ all fine",
+          screen: "homePage",
+        });
+      } finally {
+        await client.close();
+      }
+    }
+    const { code, out } = await statusOf(account, "http://127.0.0.1:9/");
+    const lines = out.split("\n");
+    expect(lines.slice(1, 4)).toEqual([
+      expect.stringMatching(/^Boards of the account in /),
+      "  ✗ stopped kdsmodule/flooded/boards/the-real-board: seen 10 min ago, homePage, version 0.1.0, no good feed",
+      "  New (first seen in the last day: set up then, or made up by anyone with the project id): 30, 0 stopped",
+    ]);
+    expect(
+      lines.filter((l) => l.startsWith("    ✓ kdsmodule/flooded/boards/made-up-")),
+    ).toHaveLength(10);
+    expect(lines).toContain("    … and 20 more new boards");
+    expect(code).toBe(1);
   });
 });

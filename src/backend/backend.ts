@@ -275,20 +275,32 @@ export interface BoardHeartbeat {
 }
 
 /**
- * Writes the board's heartbeat document, seenAt being the database's own time. Resolves
- * when the database has it; out of reach, the client holds the write until it can send it.
+ * Writes the board's heartbeat document, under its uid (the rules let no other identity
+ * write there), seenAt being the database's own time; the first write also stamps
+ * firstSeenAt, which no later write may change. Resolves when the database has it; out of
+ * reach, the client holds the write until it can send it.
  */
-export function writeBoardHeartbeat(
+export async function writeBoardHeartbeat(
   station: DocumentReference,
-  boardId: string,
+  boardUid: string,
   heartbeat: BoardHeartbeat,
 ): Promise<void> {
   const stamp = (at: Date | null) => (at === null ? null : Timestamp.fromDate(at));
-  return setDoc(doc(collection(station, BOARDS_COLLECTION), boardId), {
+  const ref = doc(collection(station, BOARDS_COLLECTION), boardUid);
+  const fields = {
     seenAt: serverTimestamp(),
     lastGoodFeedAt: stamp(heartbeat.lastGoodFeedAt),
     bellConfirmedAt: stamp(heartbeat.bellConfirmedAt),
     appVersion: heartbeat.appVersion,
     screen: heartbeat.screen,
-  });
+  };
+  try {
+    await updateDoc(ref, fields);
+  } catch (error) {
+    // None yet: the database says not found, or (judging the update against no document)
+    // permission denied; the create is judged by the rules as strictly.
+    const code = (error as { code?: string }).code;
+    if (code !== "not-found" && code !== "permission-denied") throw error;
+    await setDoc(ref, { ...fields, firstSeenAt: serverTimestamp() });
+  }
 }

@@ -1,17 +1,19 @@
 import { type FirebaseApp, getApp, getApps, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
 import { appSettings } from "../../platform/settings.ts";
+import { emulatorBoardUid } from "./board_sign_in.ts";
 
 let db: Firestore | undefined;
 
 /** Initialises the default app from the configured options (no name, options from settings). */
 export async function initFirebase(): Promise<FirebaseApp> {
   const app = getApps().length > 0 ? getApp() : initializeApp({ ...appSettings().firebaseOptions });
-  if (db === undefined) db = connected(getFirestore(app));
+  if (db === undefined) db = connected(getFirestore(app), true);
   return app;
 }
 
-function connected(firestore: Firestore): Firestore {
+/** The client of the configured database; on an emulator, with the board's own identity. */
+function connected(firestore: Firestore, asBoard = false): Firestore {
   const emulator = appSettings().firestoreEmulatorHost;
   if (emulator) {
     const colon = emulator.lastIndexOf(":");
@@ -19,6 +21,7 @@ function connected(firestore: Firestore): Firestore {
       firestore,
       emulator.slice(0, colon),
       Number(emulator.slice(colon + 1)),
+      asBoard ? { mockUserToken: { user_id: emulatorBoardUid() } } : {},
     );
   }
   return firestore;

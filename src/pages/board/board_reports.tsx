@@ -7,6 +7,7 @@ import {
 } from "../../../common/limits.ts";
 import { APP_VERSION } from "../../app_version.ts";
 import { writeBoardHeartbeat } from "../../backend/backend.ts";
+import { boardUid } from "../../backend/firebase/board_sign_in.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { boardIdentity } from "../../platform/board_identity.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
@@ -24,6 +25,8 @@ interface ReporterSources {
   readonly bellConfirmed: () => ClockReading;
   readonly boardId: () => string;
   readonly bells: Pick<AnsweredBells, "missed">;
+  /** The uid that the rules know the board's heartbeat by. */
+  readonly boardUid: () => Promise<string>;
 }
 
 /**
@@ -104,24 +107,30 @@ export class BoardReporter {
     // One write at a time: a board out of reach of the database does not pile them up.
     if (!this.#running || station === undefined || this.#heartbeatPending) return;
     this.#heartbeatPending = true;
-    writeBoardHeartbeat(station.reference, this.sources.boardId(), {
-      lastGoodFeedAt: this.sources.feed.lastGood()?.wallClock ?? null,
-      bellConfirmedAt: this.sources.bellConfirmed()?.wallClock ?? null,
-      appVersion: APP_VERSION,
-      screen: this.sources.screen,
-    }).then(
-      () => {
-        this.#heartbeatPending = false;
-        this.#heartbeatFailed = false;
-      },
-      (error: unknown) => {
-        this.#heartbeatPending = false;
-        // Once per run of failures: the rules of an older deployment refuse it every minute.
-        if (!this.#heartbeatFailed)
-          debugPrint(`Error writing the board's heartbeat: ${String(error)}`);
-        this.#heartbeatFailed = true;
-      },
-    );
+    // The board's identity comes before its first heartbeat, not before its first cards.
+    this.sources
+      .boardUid()
+      .then((uid) =>
+        writeBoardHeartbeat(station.reference, uid, {
+          lastGoodFeedAt: this.sources.feed.lastGood()?.wallClock ?? null,
+          bellConfirmedAt: this.sources.bellConfirmed()?.wallClock ?? null,
+          appVersion: APP_VERSION,
+          screen: this.sources.screen,
+        }),
+      )
+      .then(
+        () => {
+          this.#heartbeatPending = false;
+          this.#heartbeatFailed = false;
+        },
+        (error: unknown) => {
+          this.#heartbeatPending = false;
+          // Once per run of failures: the rules of an older deployment refuse it every minute.
+          if (!this.#heartbeatFailed)
+            debugPrint(`Error writing the board's heartbeat: ${String(error)}`);
+          this.#heartbeatFailed = true;
+        },
+      );
   }
 }
 
@@ -140,6 +149,7 @@ export function useBoardReports(
         bellConfirmed: stationBellHealth.lastConfirmation,
         boardId: () => boardIdentity.id,
         bells,
+        boardUid,
       }),
   );
   useEffect(() => reporter.start(), [reporter]);
