@@ -22,6 +22,7 @@ import { seedHeartbeat, seedStation } from "../embedded/firestore_admin.ts";
 import { openFirestore } from "../embedded/firestore_client.ts";
 import { type RunningEmulator, startEmulator } from "../embedded/firestore_emulator.ts";
 import { shippedFirestoreRules } from "../embedded/firestore_rules.ts";
+import { NEW_BOARDS_SHOWN } from "./board_status.ts";
 
 const ACCOUNT = "5791";
 
@@ -301,7 +302,8 @@ describe("npm run status", () => {
       screen: "homePage",
     });
     // As anyone with the project id may: each made-up board signed in as itself, through the rules.
-    for (let i = 0; i < 30; i++) {
+    const madeUp = NEW_BOARDS_SHOWN + 2;
+    for (let i = 0; i < madeUp; i++) {
       const uid = `made-up-${String(i).padStart(4, "0")}`;
       const client = openFirestore(
         {
@@ -327,12 +329,12 @@ describe("npm run status", () => {
     expect(lines.slice(1, 4)).toEqual([
       expect.stringMatching(/^Boards of the account in /),
       "  ✗ stopped kdsmodule/flooded/boards/the-real-board: seen 10 min ago, homePage, version 0.1.0, no good feed",
-      "  New (first seen in the last day: set up then, or made up by anyone with the project id): 30, 0 stopped",
+      `  New (first seen in the last day: set up then, or made up by anyone with the project id): ${madeUp}, 0 stopped`,
     ]);
     expect(
       lines.filter((l) => l.startsWith("    ✓ kdsmodule/flooded/boards/made-up-")),
-    ).toHaveLength(10);
-    expect(lines).toContain("    … and 20 more new boards");
+    ).toHaveLength(NEW_BOARDS_SHOWN);
+    expect(lines).toContain("    … and 2 more new boards");
     expect(code).toBe(1);
   });
 });
