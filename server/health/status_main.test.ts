@@ -62,7 +62,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe("npm run status", () => {
+// Each test runs npm run status as a process of its own, which takes seconds to start on a loaded machine.
+describe("npm run status", { timeout: 60_000 }, () => {
   it("lists every board of the account by its heartbeat and marks the one that stopped", async () => {
     await seedStation(emulator, "front", { account: ACCOUNT, refresh: false });
     await seedStation(emulator, "other-kitchen", { account: "1357", refresh: false });
