@@ -10,6 +10,8 @@ export interface AppSettings {
   readonly firestoreEmulatorHost: string | null;
   /** Path on the app's own origin under which the display server relays the store. */
   readonly storeRelayPath: string;
+  /** The IANA zone the store writes its order times in; null (or absent) is the display's own. */
+  readonly storeTimeZone?: string | null;
   /**
    * The port of the display server's receipt origin (the same scheme and host as the
    * board's), where the store's pages are framed; absent, they load through the relay path.

@@ -36,6 +36,10 @@ export interface BoardReport {
   readonly missedBells: number;
   /** Since the board last missed a bell; null when it has not. */
   readonly lastMissedBellAgeMs: number | null;
+  /** How far the order shown furthest ahead lies ahead of the board's clock; null when none does. */
+  readonly orderAheadMs: number | null;
+  /** The board's clock less its display server's (the Date of its last answer); null before one. */
+  readonly clockAheadMs: number | null;
 }
 
 const MAX_MISSED_BELLS = 1_000_000;
@@ -90,6 +94,13 @@ export function readBoardReport(body: unknown): BoardReport | string {
     return "missedBells must be a count";
   }
   if (!isAge(lastMissedBellAgeMs)) return "lastMissedBellAgeMs must be milliseconds or null";
+  // Boards opened before they told their clock leave these out.
+  const orderAheadMs = r.orderAheadMs ?? null;
+  const clockAheadMs = r.clockAheadMs ?? null;
+  if (!isAge(orderAheadMs)) return "orderAheadMs must be milliseconds or null";
+  if (!(clockAheadMs === null || isAge(Math.abs(clockAheadMs as number)))) {
+    return "clockAheadMs must be milliseconds or null";
+  }
   return {
     boardId: r.boardId,
     screen: r.screen as BoardScreen,
@@ -99,5 +110,7 @@ export function readBoardReport(body: unknown): BoardReport | string {
     appVersion: r.appVersion,
     missedBells: missedBells as number,
     lastMissedBellAgeMs,
+    orderAheadMs,
+    clockAheadMs: clockAheadMs as number | null,
   };
 }

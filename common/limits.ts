@@ -47,6 +47,17 @@ export const HEARTBEAT_STOPPED_AFTER_MS = 3 * HEARTBEAT_INTERVAL_MS;
  */
 export const HEARTBEAT_GONE_AFTER_MS = 24 * 60 * 60_000;
 
+// Times and clocks.
+
+/**
+ * An order placed more than this far ahead of the clock is "in the future": its time is
+ * written in another zone than it is read in, or a clock is wrong. Beneath it, clocks that
+ * differ by seconds.
+ */
+export const ORDER_AHEAD_LIMIT_MS = 5 * 60_000;
+/** A board's clock this far from its display server's is wrong: waiting times are off by as much. */
+export const CLOCK_DIFFERENCE_LIMIT_MS = 2 * 60_000;
+
 // The board's store calls.
 
 /**

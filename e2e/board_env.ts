@@ -11,7 +11,11 @@ export interface BoardEnv {
   readonly store: FixtureStore;
   /** A display server for a fresh station account; `seed` creates the station document. */
   board(
-    options?: { seed?: Record<string, unknown> | null } & BoardAccessChoice,
+    options?: {
+      seed?: Record<string, unknown> | null;
+      /** ORVELA_STORE_TIME_ZONE, as the display server hands it to the board. */
+      storeTimeZone?: string;
+    } & BoardAccessChoice,
   ): Promise<BoardUnderTest>;
 }
 
@@ -52,7 +56,12 @@ export const test = base.extend<
         const seed = options.seed === undefined ? { refresh: false } : options.seed;
         if (seed !== null) await seedStation(worker.emulator, stationId, { account, ...seed });
         const running = await startBoard(
-          stationSettings(worker.emulator, account),
+          {
+            ...stationSettings(worker.emulator, account),
+            ...(options.storeTimeZone === undefined
+              ? {}
+              : { storeTimeZone: options.storeTimeZone }),
+          },
           worker.store.url,
           options,
         );

@@ -286,6 +286,7 @@ test("npm start prints what it runs against, and the kiosk's address for the tok
     ORVELA_ORDER_FEED_KEY: key,
     ORVELA_BOARD_TOKEN: token,
     ORVELA_ALLOWED_HOSTS: "kds.local",
+    ORVELA_STORE_TIME_ZONE: "Europe/Berlin",
   });
   let output = "";
   server.stdout?.on("data", (chunk: Buffer) => {
@@ -299,8 +300,9 @@ test("npm start prints what it runs against, and the kiosk's address for the tok
     const lines = output.split("\n");
     const board = lines.findIndex((l) => l.startsWith("Orvela board: "));
     const port = new URL(lines[board]?.slice("Orvela board: ".length) ?? "").port;
-    expect(lines.slice(board + 1, board + 8)).toEqual([
+    expect(lines.slice(board + 1, board + 9)).toEqual([
       "  store     live: shop.test.invalid, relayed to http://127.0.0.1:9 (ORVELA_STORE_UPSTREAM), user name kitchen, feed key set (not shown)",
+      "  times     the store's order times read in Europe/Berlin (ORVELA_STORE_TIME_ZONE)",
       expect.stringMatching(
         /^ {2}Firebase {2}demo: project demo-orvela on the embedded emulator at 127\.0\.0\.1:\d+ \(no Firebase setting is given\)$/,
       ),

@@ -84,6 +84,7 @@ async function run(): Promise<void> {
         orderFeedKey: store.orderFeedKey,
         stationAccountId: database.stationAccountId,
         messagingHost: settings.messagingHost,
+        storeTimeZone: settings.storeTimeZone,
         firebaseOptions: database.firebaseOptions,
         firestoreEmulatorHost: database.firestoreEmulatorHost,
       },
@@ -125,6 +126,7 @@ async function run(): Promise<void> {
           userName: store.orderFeedUserName,
           key: store.orderFeedKey,
           demo: settings.storeServerHost === null,
+          timeZone: settings.storeTimeZone,
         },
         firebase: {
           firebaseOptions: database.firebaseOptions,

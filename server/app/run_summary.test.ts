@@ -65,10 +65,12 @@ describe("the summary of what the board runs with", () => {
         ORVELA_RECEIPT_PORT: "9001",
         ORVELA_BOARD_TOKEN: TOKEN,
         ORVELA_ALLOWED_HOSTS: "kds.local",
+        ORVELA_STORE_TIME_ZONE: "Europe/Berlin",
       }),
     );
     expect(rows).toEqual([
       "store     live: shop.example.com, relayed to http://10.0.0.5:9000 (ORVELA_STORE_UPSTREAM), user name kitchen, feed key set (not shown)",
+      "times     the store's order times read in Europe/Berlin (ORVELA_STORE_TIME_ZONE)",
       "Firebase  live: project my-kds on the emulator at 127.0.0.1:8681, station account: the feed key's digits (not shown)",
       "board     http://192.168.1.20:8080/",
       "receipts  http://192.168.1.20:9001/ (ORVELA_RECEIPT_PORT)",
@@ -104,5 +106,11 @@ describe("the summary of what the board runs with", () => {
       "override  ORVELA_ORDER_FEED_KEY is in both the environment and .env, with different values: the environment's is used",
     );
     expect(rows.join("\n")).not.toContain(KEY);
+    expect(rows).toContain(
+      `times     the store's order times read in this machine's zone (${Intl.DateTimeFormat().resolvedOptions().timeZone}); ORVELA_STORE_TIME_ZONE names the store's`,
+    );
+    expect(runSummary(facts({ ...LIVE, ORVELA_STORE_TIME_ZONE: "UTC" }))).toContain(
+      "times     the store's order times read in UTC (ORVELA_STORE_TIME_ZONE)",
+    );
   });
 });

@@ -69,15 +69,25 @@ export function runSummary(facts: RunFacts): string[] {
     (name) =>
       `override  ${name} is in both the environment and .env, with different values: the environment's is used`,
   );
+  const timeZoneRow = liveStore
+    ? [
+        `times     ${settings.storeTimeZone === null ? `the store's order times read in this machine's zone (${localTimeZone()}); ORVELA_STORE_TIME_ZONE names the store's` : `the store's order times read in ${settings.storeTimeZone} (ORVELA_STORE_TIME_ZONE)`}`,
+      ]
+    : [];
   return [
     ...overriddenRows,
     `store     ${storeRow}`,
+    ...timeZoneRow,
     `Firebase  ${firebaseRow}`,
     `board     ${boardAddresses(settings.host, boardPort).join(", ")}${chosenAtStart}`,
     `receipts  ${receiptAddress} (${receiptHow})`,
     `token     ${settings.boardToken === null ? "off (loopback only)" : "on: ORVELA_BOARD_TOKEN (not shown)"}`,
     `hosts     ${hostNames.join(", ")}`,
   ];
+}
+
+function localTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 function firebaseFacts(

@@ -8,6 +8,7 @@ export const SETTINGS = {
   ORVELA_ORDER_FEED_USER_NAME: "store",
   ORVELA_ORDER_FEED_KEY: "store",
   ORVELA_STORE_UPSTREAM: "store",
+  ORVELA_STORE_TIME_ZONE: "store",
   ORVELA_FIREBASE_OPTIONS: "firebase",
   FIRESTORE_EMULATOR_HOST: "firebase",
   ORVELA_STATION_ACCOUNT_ID: "firebase",

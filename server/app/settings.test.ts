@@ -375,6 +375,24 @@ describe("settings", () => {
       ).toMatchObject({ orderFeedKey: "a1B2:c3+d4@e5" });
     });
 
+    it.each([
+      ["Europe/Berlin", "Europe/Berlin"],
+      ["utc", "UTC"],
+      ["pacific/auckland", "Pacific/Auckland"],
+    ])("reads ORVELA_STORE_TIME_ZONE %j as %j", (written, zone) => {
+      expect(readSettings({ ...STORE, ORVELA_STORE_TIME_ZONE: written }).storeTimeZone).toBe(zone);
+      expect(readSettings(STORE).storeTimeZone).toBeNull();
+    });
+
+    it.each(["Europe/Berln", "GMT+25", "+02:00"])("refuses the time zone %j", (written) => {
+      expect(problemsOf({ ...STORE, ORVELA_STORE_TIME_ZONE: written })).toEqual([
+        {
+          name: "ORVELA_STORE_TIME_ZONE",
+          what: `"${written}" is not a time zone name; use an IANA name such as Europe/Berlin or UTC`,
+        },
+      ]);
+    });
+
     it("stops the start at a key with # unquoted in .env, naming the character", async () => {
       const dir = mkdtempSync(join(tmpdir(), "orvela-env-"));
       writeFileSync(

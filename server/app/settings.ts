@@ -34,6 +34,8 @@ export interface ServerSettings {
   readonly firestoreEmulatorHost: string | null;
   /** Origin the relay forwards to; null means https:// + the store host. */
   readonly storeUpstream: string | null;
+  /** The IANA zone the store writes its order times in; null is the display's own zone. */
+  readonly storeTimeZone: string | null;
   readonly emulatorJar: string | null;
   readonly port: number;
   readonly host: string;
@@ -143,6 +145,7 @@ export function readSettings(env: Env): ServerSettings {
       });
     }
   }
+  const storeTimeZone = read(() => timeZone(text("ORVELA_STORE_TIME_ZONE")), null);
   const messagingHost = text("ORVELA_MESSAGING_HOST") ?? DEFAULT_MESSAGING_HOST;
   if (!HOST_NAME.test(messagingHost)) {
     problem("ORVELA_MESSAGING_HOST", `"${messagingHost}" is not a host name (no scheme, no path)`);
@@ -161,6 +164,7 @@ export function readSettings(env: Env): ServerSettings {
     firebaseOptions,
     firestoreEmulatorHost: emulator,
     storeUpstream,
+    storeTimeZone,
     emulatorJar: text("ORVELA_FIRESTORE_EMULATOR_JAR"),
     port: listenPort,
     host,
@@ -250,6 +254,18 @@ function urlChangingLetter(value: string): string | null {
     }
   }
   return null;
+}
+
+function timeZone(value: string | null): string | null {
+  if (value === null) return null;
+  try {
+    return new Intl.DateTimeFormat("en", { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    fail(
+      "ORVELA_STORE_TIME_ZONE",
+      `"${value}" is not a time zone name; use an IANA name such as Europe/Berlin or UTC`,
+    );
+  }
 }
 
 function fail(name: string, what: string): never {

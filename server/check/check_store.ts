@@ -1,4 +1,6 @@
 import { endDate, startDate } from "../../common/feed_range.ts";
+import { ORDER_AHEAD_LIMIT_MS } from "../../common/limits.ts";
+import { instantOf } from "../../common/store_time_zone.ts";
 import { receiptPath } from "../demo/receipt_page.ts";
 import { STORE_FEED_PATH } from "../demo/store_server.ts";
 import { otherSchemeAdvice, speaksHttps, speaksPlainHttp } from "../relay/upstream_scheme.ts";
@@ -11,6 +13,8 @@ export interface StoreUnderCheck {
   readonly key: string;
   /** The embedded demo store rather than a configured one. */
   readonly demo: boolean;
+  /** ORVELA_STORE_TIME_ZONE: the zone of the store's order times; null is this machine's. */
+  readonly timeZone?: string | null;
 }
 
 const STORE_TIMEOUT_MS = 10_000;
@@ -68,7 +72,11 @@ export async function checkStore(store: StoreUnderCheck): Promise<CheckLine[]> {
     ];
   }
 
-  const lines: CheckLine[] = [await feedWithOrders(store, feedSubject, orders)];
+  const zoneFault =
+    orders.length === 0
+      ? await otherDay(store, feedSubject)
+      : timeFault(feedSubject, orders, store.timeZone ?? null);
+  const lines: CheckLine[] = [zoneFault ?? (await feedWithOrders(store, feedSubject, orders))];
   const first = orders.find((o) => isOrderId(o.order_id));
   if (!first) {
     lines.push(skip("receipt page", "not tried: no order today to ask for its receipt"));
@@ -78,12 +86,107 @@ export async function checkStore(store: StoreUnderCheck): Promise<CheckLine[]> {
   return lines;
 }
 
-function feedUrl(store: StoreUnderCheck, key: string): string {
-  // As the board builds it: the values go in as they are, the URL sends spaces as %20.
+function feedUrl(store: StoreUnderCheck, key: string, dated = true): string {
+  const zone = store.timeZone ?? null;
+  // As the board builds it: the values go in as they are, the URL sends spaces as %20. The
+  // second board asks for the feed without dates.
+  const [start, end] = dated ? [startDate(new Date(), zone), endDate(new Date(), zone)] : ["", ""];
   return new URL(
     `${store.upstream}${STORE_FEED_PATH}?username=${store.userName}&key=${key}` +
-      `&start_date=${startDate()}&end_date=${endDate()}`,
+      `&start_date=${start}&end_date=${end}`,
   ).href;
+}
+
+const MS_PER_HOUR = 3_600_000;
+/** No two zones' clocks are further apart than this (UTC-12 to UTC+14). */
+const ZONES_APART_MAX_MS = 26 * MS_PER_HOUR;
+
+/** An order's time as the board reads it (in the store's zone), or null. */
+function placedMs(order: Order, zone: string | null): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(String(order.date_added));
+  if (match === null) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const ms = instantOf(
+    {
+      year: year ?? 0,
+      month: month ?? 1,
+      day: day ?? 1,
+      hour: hour ?? 0,
+      minute: minute ?? 0,
+      second: second ?? 0,
+    },
+    zone,
+  );
+  return Number.isNaN(ms) ? null : ms;
+}
+
+function newestOf(
+  orders: readonly Order[],
+  zone: string | null,
+): { at: number; order: Order } | null {
+  let newest: { at: number; order: Order } | null = null;
+  for (const order of orders) {
+    const at = placedMs(order, zone);
+    if (at !== null && (newest === null || at > newest.at)) newest = { at, order };
+  }
+  return newest;
+}
+
+function zoneName(zone: string | null): string {
+  return zone === null
+    ? `this machine's zone (${Intl.DateTimeFormat().resolvedOptions().timeZone})`
+    : `ORVELA_STORE_TIME_ZONE (${zone})`;
+}
+
+function hoursText(ms: number): string {
+  const hours = Math.round(Math.abs(ms) / MS_PER_HOUR);
+  return `${hours} h`;
+}
+
+const TIME_ZONE_ADVICE =
+  "set ORVELA_STORE_TIME_ZONE to the zone the store writes its times in (an IANA name such as " +
+  "UTC or Europe/Berlin), or mend this machine's clock";
+
+/**
+ * Orders whose times, read in the zone the board reads them in, lie ahead of now: the store
+ * writes another zone's times (or a clock is wrong), and every card waits a negative time.
+ */
+function timeFault(
+  subject: string,
+  orders: readonly Order[],
+  zone: string | null,
+): CheckLine | null {
+  const newest = newestOf(orders, zone);
+  if (newest === null) return null;
+  const aheadMs = newest.at - Date.now();
+  if (aheadMs <= ORDER_AHEAD_LIMIT_MS) return null;
+  return fail(
+    subject,
+    `the newest order ("${String(newest.order.date_added)}") lies ${hoursText(aheadMs)} ahead of this machine's clock, read in ${zoneName(zone)}: the store writes its times in a zone about ${hoursText(aheadMs)} ahead of that one`,
+    TIME_ZONE_ADVICE,
+  );
+}
+
+/** Today's range is empty, but the feed without dates has orders: "today" is another day at the store. */
+async function otherDay(store: StoreUnderCheck, subject: string): Promise<CheckLine | null> {
+  const zone = store.timeZone ?? null;
+  const dateless = await get(feedUrl(store, store.key, false));
+  if ("failure" in dateless) return null;
+  const orders = ordersOf(dateless);
+  if (orders === null || orders.length === 0) return null;
+  const newest = newestOf(orders, zone);
+  const deltaMs = newest === null ? 0 : newest.at - Date.now();
+  // Orders of days before are the store's past, not another zone's today.
+  if (Math.abs(deltaMs) > ZONES_APART_MAX_MS) return null;
+  const apart =
+    newest === null
+      ? "it writes its times in another zone"
+      : `its newest order ("${String(newest.order.date_added)}") lies ${hoursText(deltaMs)} ${deltaMs > 0 ? "ahead of" : "before"} this machine's clock: it writes its times in a zone about ${hoursText(deltaMs)} ${deltaMs > 0 ? "ahead of" : "behind"} that one`;
+  return fail(
+    subject,
+    `no order in today's range (${startDate(new Date(), zone).slice(0, 10)}, read in ${zoneName(zone)}), but the feed without dates has ${orders.length}: the store's "today" is another day; ${apart}`,
+    TIME_ZONE_ADVICE,
+  );
 }
 
 /** The line naming ORVELA_STORE_UPSTREAM when the store speaks the other scheme, else null. */

@@ -460,13 +460,14 @@ describe("npm run check", () => {
     store.setOrders([...todaysOrders(), { ...todaysOrders()[0], order_id: Number(KEY) }]);
     const result = await check(configured(KEY));
     expect(result.stderr).toBe("");
-    const rows = result.stdout.split("\n").slice(0, 7);
-    expect(rows.slice(0, 3)).toEqual([
+    const rows = result.stdout.split("\n").slice(0, 8);
+    expect(rows.slice(0, 4)).toEqual([
       "✓ settings: each one known and complete; the board runs with:",
       `    store     live: store.test.invalid, relayed to ${store.url} (ORVELA_STORE_UPSTREAM), user name kitchen, feed key set (not shown)`,
+      `    times     the store's order times read in this machine's zone (${Intl.DateTimeFormat().resolvedOptions().timeZone}); ORVELA_STORE_TIME_ZONE names the store's`,
       `    Firebase  live: project ${emulator.projectId} on the emulator at ${emulator.hostAndPort}, station account: the feed key's digits (not shown)`,
     ]);
-    expect(rows.slice(3).map((row) => row.slice(0, 14))).toEqual([
+    expect(rows.slice(4).map((row) => row.slice(0, 14))).toEqual([
       "    board     ",
       "    receipts  ",
       "    token     ",

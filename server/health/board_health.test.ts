@@ -32,6 +32,8 @@ function report(changes: Partial<BoardReport> = {}): BoardReport {
     appVersion: "0.1.0",
     missedBells: 0,
     lastMissedBellAgeMs: null,
+    orderAheadMs: null,
+    clockAheadMs: null,
     ...changes,
   };
 }
@@ -253,6 +255,37 @@ describe("the health answer's view of a board", () => {
     expect(boards.health(ANSWERING).problems).toEqual([
       "no board has reported to this display server",
     ]);
+  });
+
+  it.each<[string, Partial<BoardReport>, string | null]>([
+    [
+      "an order 4 min ahead and a clock 1 min off",
+      { orderAheadMs: 4 * 60_000, clockAheadMs: -60_000 },
+      null,
+    ],
+    [
+      "an order 7 h 55 min ahead",
+      { orderAheadMs: (7 * 60 + 55) * 60_000 },
+      "board board-0001: shows an order placed 7 h 55 min in the future: the store writes its times in another zone than they are read in (set ORVELA_STORE_TIME_ZONE), or a clock is wrong",
+    ],
+    [
+      "a clock an hour behind",
+      { clockAheadMs: -3_600_000 },
+      "board board-0001: its clock is 1 h behind the display server's, so its waiting times are off by as much",
+    ],
+    [
+      "a clock 3 min ahead",
+      { clockAheadMs: 3 * 60_000 },
+      "board board-0001: its clock is 3 min ahead of the display server's, so its waiting times are off by as much",
+    ],
+  ])("lists a board with %s as a problem, or not", (_, changes, problem) => {
+    clock();
+    const boards = new BoardHealthRegistry();
+    boards.feedRequested("board-0001");
+    boards.reported(report(changes));
+    const answer = boards.health(ANSWERING);
+    expect(answer.problems).toEqual(problem === null ? [] : [problem]);
+    expect(answer.boards[0]?.state).toBe("ok");
   });
 
   it("is failing while the store fails, with every board current", () => {

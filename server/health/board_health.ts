@@ -4,6 +4,8 @@ import {
   BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
+  CLOCK_DIFFERENCE_LIMIT_MS,
+  ORDER_AHEAD_LIMIT_MS,
 } from "../../common/limits.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 
@@ -56,6 +58,10 @@ export interface BoardHealthView {
   /** Bells the board missed since it opened, and when it last did. */
   readonly missedBells: number;
   readonly lastMissedBellAt: string | null;
+  /** How far the order it shows furthest ahead lies in the future, by its own clock; null if none. */
+  readonly orderAheadMs: number | null;
+  /** Its clock less this server's; null before it knew. */
+  readonly clockAheadMs: number | null;
 }
 
 export interface StoreHealthView {
@@ -75,6 +81,33 @@ export interface HealthAnswer {
   readonly checkedAt: string;
   readonly store: StoreHealthView;
   readonly boards: readonly BoardHealthView[];
+}
+
+const MS_PER_MINUTE = 60_000;
+
+/** A difference of clocks as a person reads it: 3 min, 7 h 55 min. */
+function differenceText(ms: number): string {
+  const minutes = Math.round(Math.abs(ms) / MS_PER_MINUTE);
+  if (minutes < 60) return `${minutes} min`;
+  const rest = minutes % 60;
+  return `${Math.floor(minutes / 60)} h${rest === 0 ? "" : ` ${rest} min`}`;
+}
+
+/** What a board's times say is wrong: an order in the future, or its clock off the server's. */
+function timeProblems(board: BoardHealthView): string[] {
+  const problems: string[] = [];
+  if (board.orderAheadMs !== null && board.orderAheadMs > ORDER_AHEAD_LIMIT_MS) {
+    problems.push(
+      `board ${board.boardId}: shows an order placed ${differenceText(board.orderAheadMs)} in the future: ` +
+        "the store writes its times in another zone than they are read in (set ORVELA_STORE_TIME_ZONE), or a clock is wrong",
+    );
+  }
+  if (board.clockAheadMs !== null && Math.abs(board.clockAheadMs) > CLOCK_DIFFERENCE_LIMIT_MS) {
+    problems.push(
+      `board ${board.boardId}: its clock is ${differenceText(board.clockAheadMs)} ${board.clockAheadMs > 0 ? "ahead of" : "behind"} the display server's, so its waiting times are off by as much`,
+    );
+  }
+  return problems;
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -156,6 +189,9 @@ export class BoardHealthRegistry {
     for (const board of boards) {
       if (board.state !== "ok" && board.state !== "closed")
         problems.push(`board ${board.boardId}: ${board.state}`);
+      if (board.state !== "closed" && board.state !== "stopped") {
+        problems.push(...timeProblems(board));
+      }
     }
     return {
       status: problems.length === 0 ? "ok" : "failing",
@@ -195,6 +231,8 @@ export class BoardHealthRegistry {
       bellConfirmedAt: iso(entry.bellConfirmedAtMs),
       missedBells: report?.missedBells ?? 0,
       lastMissedBellAt: iso(entry.lastMissedBellAtMs),
+      orderAheadMs: report?.orderAheadMs ?? null,
+      clockAheadMs: report?.clockAheadMs ?? null,
     };
   }
 

@@ -36,6 +36,8 @@ const report = (boardId: string, changes: Partial<BoardReport> = {}): BoardRepor
   appVersion: "0.1.0",
   missedBells: 0,
   lastMissedBellAgeMs: null,
+  orderAheadMs: null,
+  clockAheadMs: null,
   ...changes,
 });
 

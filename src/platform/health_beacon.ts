@@ -7,8 +7,12 @@ import {
 /** A report that has not gone in this long is given up; the next one follows soon. */
 const REPORT_TIMEOUT_MS = 5_000;
 
-/** Posts the board's report to its display server; a failure is only the report missing. */
-export async function postBoardReport(report: BoardReport): Promise<boolean> {
+/**
+ * Posts the board's report to its display server; a failure is only the report missing. The
+ * answer's Date is the server's clock: how far this board's own is ahead of it (null
+ * without an answer).
+ */
+export async function postBoardReport(report: BoardReport): Promise<number | null> {
   try {
     const response = await fetch(BOARD_REPORT_PATH, {
       method: "POST",
@@ -18,9 +22,11 @@ export async function postBoardReport(report: BoardReport): Promise<boolean> {
       keepalive: true,
       signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
     });
-    return response.ok;
+    const serverDate = Date.parse(response.headers.get("date") ?? "");
+    // The header counts whole seconds: the server's clock was half a second on, on average.
+    return Number.isNaN(serverDate) ? null : Date.now() - (serverDate + 500);
   } catch {
-    return false;
+    return null;
   }
 }
 

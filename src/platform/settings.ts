@@ -16,6 +16,11 @@ export function setAppSettings(settings: AppSettings): void {
   current = settings;
 }
 
+/** The zone of the store's order times; null (the display's own) before the settings too. */
+export function storeTimeZone(): string | null {
+  return current?.storeTimeZone ?? null;
+}
+
 export function appSettings(): AppSettings {
   if (!current) throw new Error("settings read before the display server handed them over");
   return current;

@@ -1,3 +1,4 @@
+import { instantOf } from "../../common/store_time_zone.ts";
 import { yearDigits, zeroPadded } from "./digits.ts";
 
 /** A date text that the ISO 8601 reader cannot take. */
@@ -17,23 +18,30 @@ export { endDate, startDate } from "../../common/feed_range.ts";
 const FEED_DATE_TIME = /^(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+)/;
 
 /**
- * Hours and minutes elapsed since a feed date text (local time), "HH:mm" with each part
- * truncated toward zero and padded to two digits ("00:-10" for a time ten minutes ahead);
- * undefined for a text it cannot read.
+ * Hours and minutes elapsed since a feed date text (the store's zone; null: local time),
+ * "HH:mm" with each part truncated toward zero and padded to two digits ("00:-10" for a
+ * time ten minutes ahead); undefined for a text it cannot read.
  */
-export function difTime(dateText: string, now: Date = new Date()): string | undefined {
-  const placedMs = feedDateTimeMs(dateText);
+export function difTime(
+  dateText: string,
+  now: Date = new Date(),
+  zone: string | null = null,
+): string | undefined {
+  const placedMs = feedDateTimeMs(dateText, zone);
   return placedMs === undefined ? undefined : elapsedSince(placedMs, now);
 }
 
-/** A feed date text (local time) in milliseconds since the epoch; undefined if unreadable. */
-export function feedDateTimeMs(dateText: string): number | undefined {
+/**
+ * A feed date text, written in the store's zone (null: local time), in milliseconds since
+ * the epoch; undefined if unreadable.
+ */
+export function feedDateTimeMs(dateText: string, zone: string | null = null): number | undefined {
   const match = FEED_DATE_TIME.exec(dateText);
   if (!match) return undefined;
   const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = match
     .slice(1)
     .map(Number);
-  const placed = localTime(year, month, day, hour, minute, second).getTime();
+  const placed = instantOf({ year, month, day, hour, minute, second }, zone);
   return Number.isNaN(placed) ? undefined : placed;
 }
 

@@ -12,9 +12,17 @@ import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { boardIdentity } from "../../platform/board_identity.ts";
 import { debugPrint } from "../../platform/debug_console.ts";
 import { postBoardReport, sayGoodbye } from "../../platform/health_beacon.ts";
+import { storeTimeZone } from "../../platform/settings.ts";
+import { feedDateTimeMs } from "../../tessel/custom_functions.ts";
+import { getJsonField } from "../../tessel/json_field.ts";
+import type { JsonValue } from "../../tessel/json_value.ts";
+import { textForm } from "../../tessel/text_form.ts";
 import type { AnsweredBells } from "./answered_bells.ts";
 import type { FeedHealth } from "./feed_health.ts";
 import { stationBellHealth } from "./station_query.ts";
+
+/** A year: a difference of times reported is at most this, as the display server takes it. */
+const REPORTED_DIFFERENCE_MAX_MS = 365 * 24 * 60 * 60_000;
 
 /** A moment on the monotonic clock (for ages) and the wall clock (for times shown). */
 type ClockReading = { readonly atMs: number; readonly wallClock: Date } | null;
@@ -42,6 +50,7 @@ export class BoardReporter {
   #heartbeatPending = false;
   #heartbeatFailed = false;
   #running = false;
+  #clockAheadMs: number | null = null;
 
   constructor(private readonly sources: ReporterSources) {}
 
@@ -98,8 +107,14 @@ export class BoardReporter {
       appVersion: APP_VERSION,
       missedBells: this.sources.bells.missed.bells,
       lastMissedBellAgeMs: age(this.sources.bells.missed.last),
+      orderAheadMs: furthestAheadMs(this.sources.feed.state().orders, Date.now()),
+      clockAheadMs: this.#clockAheadMs,
     };
-    void postBoardReport(report);
+    void postBoardReport(report).then((clockAheadMs) => {
+      if (clockAheadMs === null) return;
+      const bounded = Math.min(Math.abs(clockAheadMs), REPORTED_DIFFERENCE_MAX_MS);
+      this.#clockAheadMs = Math.round(Math.sign(clockAheadMs) * bounded);
+    });
   }
 
   #heartbeat(): void {
@@ -132,6 +147,24 @@ export class BoardReporter {
         },
       );
   }
+}
+
+/**
+ * How far the order placed furthest ahead lies ahead of `nowMs`, its time read as its card
+ * reads it (in the store's zone); null when none lies ahead.
+ */
+export function furthestAheadMs(
+  orders: readonly JsonValue[] | undefined,
+  nowMs: number,
+): number | null {
+  let furthest: number | null = null;
+  const zone = storeTimeZone();
+  for (const order of orders ?? []) {
+    const placedMs = feedDateTimeMs(textForm(getJsonField(order, "$.date_added")), zone);
+    if (placedMs === undefined || placedMs <= nowMs) continue;
+    furthest = Math.max(furthest ?? 0, Math.round(placedMs - nowMs));
+  }
+  return furthest === null ? null : Math.min(furthest, REPORTED_DIFFERENCE_MAX_MS);
 }
 
 /** Runs a board screen's reporter for as long as the screen shows, following its station. */

@@ -1,3 +1,4 @@
+import { storeTimeZone } from "../../platform/settings.ts";
 import { elapsedSince, feedDateTimeMs, formatDateAndTime } from "../../tessel/custom_functions.ts";
 import { getJsonField } from "../../tessel/json_field.ts";
 import type { JsonValue } from "../../tessel/json_value.ts";
@@ -47,7 +48,7 @@ export function readFixedCardValues(order: JsonValue): FixedCardValues {
   const dateAdded = textForm(getJsonField(order, "$.date_added"));
   const products = getJsonField(order, "$.products");
   return {
-    placedMs: feedDateTimeMs(dateAdded),
+    placedMs: feedDateTimeMs(dateAdded, storeTimeZone()),
     timeReceived: timeReceived(dateAdded),
     orderNumber: readOrderId(order),
     customer: textForm(getJsonField(order, "$.customer")),

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { useMyAppState } from "../../app_state.ts";
 import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
 import { statusBar } from "../../custom_code/actions/status_bar.ts";
+import { storeTimeZone } from "../../platform/settings.ts";
 import { holdScreenWakeLock } from "../../platform/wake_lock.ts";
 import { endDate, startDate } from "../../tessel/custom_functions.ts";
 import { useModel } from "../../tessel/tessel_model.ts";
@@ -39,7 +40,10 @@ export function HomePageWidget(): ReactNode {
         // Today's dates as each request goes out.
         request: (givenUp, memory) =>
           OdenesCall.call(
-            { startDate: startDate() || FALLBACK_DATE, endDate: endDate() || FALLBACK_DATE },
+            {
+              startDate: startDate(new Date(), storeTimeZone()) || FALLBACK_DATE,
+              endDate: endDate(new Date(), storeTimeZone()) || FALLBACK_DATE,
+            },
             givenUp,
             memory,
           ),
