@@ -107,3 +107,12 @@ export const RELAYED_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 export const RELAYED_PAGES_BUDGET_BYTES = 16 * 1024 * 1024;
 /** A board's report is a few hundred bytes; anything much larger is no report. */
 export const BOARD_REPORT_MAX_BYTES = 2048;
+
+// The receipt frame.
+
+/**
+ * How often the board takes the frame back to its receipt after the frame left it for a page
+ * the guard cannot enter: past it, a receipt that keeps leaving itself stays where it went, as
+ * a page that cannot load does, rather than loading without end.
+ */
+export const RECEIPT_TAKE_BACKS_MOST = 3;

@@ -1,5 +1,6 @@
 import { createServer } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
+import { RECEIPT_TAKE_BACKS_MOST } from "../common/limits.ts";
 import { HAND_OVER_KIND } from "../common/web_view_rules.ts";
 import { RECEIPT_CHAT_PHONE } from "../server/demo/receipt_page.ts";
 import { listen } from "../test/loopback.ts";
@@ -624,5 +625,47 @@ for (const [type, document] of [
     await expect(receipt(page).getByRole("heading")).toHaveText("Order 123");
     expect(storePaths(rig.store)).not.toContain("/ocart2/ran-a-script");
     rig.store.setPage("/ocart2/document", null);
+  });
+}
+
+for (const [how, leave] of [
+  [
+    "by a script, to a store document the guard cannot enter",
+    '<script>addEventListener("load", () => location.assign("/ocart2/leave.svg"))</script>',
+  ],
+  [
+    "by a refresh declaration, to that document",
+    '<meta http-equiv="refresh" content="0;url=/ocart2/leave.svg">',
+  ],
+  [
+    "by a script, to another host",
+    '<script>addEventListener("load", () => location.assign("http://127.0.0.1:9/away"))</script>',
+  ],
+] as const) {
+  test(`a receipt that leaves itself ${how} is taken back a few times, then left where it went`, async ({
+    page,
+  }) => {
+    const receipt789 = "/ocart2/receipts/receipt_789.html";
+    rig.store.setPage(receipt789, (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end(`<!doctype html><html><head>${leave}</head><body><h1>Order 789</h1></body></html>`);
+    });
+    rig.store.setPage("/ocart2/leave.svg", (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "image/svg+xml" })
+        .end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    });
+    const receiptLoads = () => storePaths(rig.store).filter((p) => p === receipt789).length;
+    try {
+      await page.goto(panelPage(rig, "open=789"));
+      await expect.poll(receiptLoads).toBe(1 + RECEIPT_TAKE_BACKS_MOST);
+      // Settled: the frame loads nothing more.
+      await page.waitForTimeout(1_500);
+      expect(receiptLoads()).toBe(1 + RECEIPT_TAKE_BACKS_MOST);
+    } finally {
+      rig.store.setPage(receipt789, null);
+      rig.store.setPage("/ocart2/leave.svg", null);
+    }
   });
 }

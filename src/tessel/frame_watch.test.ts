@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RECEIPT_TAKE_BACKS_MOST } from "../../common/limits.ts";
 import { FrameWatch } from "./frame_watch.ts";
 
 const GRACE_MS = 300;
@@ -46,6 +47,11 @@ describe("the frame watch", () => {
     ["counts the guard's word that comes just after the load", "mlwlmw", 0],
     ["does not loop: the receipt's own load after that stays, guarded or not", "mlwlwlw", 1],
     ["takes each unguarded page back, once each", "mlwlwmlwlw", 2],
+    [
+      "takes a receipt that keeps leaving itself back only up to the take-back limit",
+      `mlw${"lwmlw".repeat(RECEIPT_TAKE_BACKS_MOST + 3)}`,
+      RECEIPT_TAKE_BACKS_MOST,
+    ],
   ])("%s", (_name, steps, expected) => {
     expect(backToReceipt(steps)).toBe(expected);
   });

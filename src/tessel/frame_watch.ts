@@ -1,3 +1,4 @@
+import { RECEIPT_TAKE_BACKS_MOST } from "../../common/limits.ts";
 /** How long a touch lets a page open a window (Chromium's lifespan of transient activation). */
 export const TOUCH_ACTIVATION_MS = 5_000;
 const ACTIVATION_MARGIN_MS = 150;
@@ -12,6 +13,7 @@ const ACTIVATION_MARGIN_MS = 150;
  */
 export class FrameWatch {
   private loads = 0;
+  private takenBack = 0;
   private guarded = false;
   private marksSinceLoad = 0;
   /**
@@ -40,7 +42,7 @@ export class FrameWatch {
   /**
    * The frame's document finished loading. Its first is the receipt, whatever it shows; a
    * later one that the guard did not announce (another site's page, a document the guard
-   * cannot enter) is replaced by the receipt.
+   * cannot enter) is replaced by the receipt, up to the take-back limit.
    */
   loaded(graceMs: number): void {
     this.loads += 1;
@@ -103,7 +105,8 @@ export class FrameWatch {
 
   private backToReceipt(): void {
     const element = this.element();
-    if (element === null) return;
+    if (element === null || this.takenBack >= RECEIPT_TAKE_BACKS_MOST) return;
+    this.takenBack += 1;
     this.loads = 0;
     element.src = this.source;
   }
