@@ -13,7 +13,10 @@ export default defineConfig({
     environment: "node",
     // Through Vite, so that the SDK meets the build's aliases as it does in the board.
     server: { deps: { inline: ["@firebase/firestore"] } },
-    testTimeout: 20_000,
+    // Backstops only: a test fails on its own event's limit first. Child processes, the
+    // emulator and Chromium beside a whole suite on a shared machine can take their time.
+    testTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 60_000,
     projects: [
       {

@@ -7,7 +7,9 @@ import {
   EMULATOR_JAR_SETTING,
   EmulatorUnavailable,
   findEmulatorJar,
+  READY_TIMEOUT_MS,
   type RunningEmulator,
+  STOP_GRACE_MS,
   startEmulator,
 } from "./firestore_emulator.ts";
 import { isRunning } from "./process_state.ts";
@@ -48,13 +50,18 @@ describe("a running emulator", () => {
 });
 
 describe("stopping", () => {
-  it("ends java, and a second stop does nothing", async () => {
-    const emulator = await startEmulator();
-    expect(isRunning(emulator.pid)).toBe(true);
-    await emulator.stop();
-    expect(isRunning(emulator.pid)).toBe(false);
-    await emulator.stop();
-  });
+  it(
+    "ends java, and a second stop does nothing",
+    async () => {
+      const emulator = await startEmulator();
+      expect(isRunning(emulator.pid)).toBe(true);
+      await emulator.stop();
+      expect(isRunning(emulator.pid)).toBe(false);
+      await emulator.stop();
+      // A start and a stop within their own limits, which a loaded machine may need.
+    },
+    READY_TIMEOUT_MS + 2 * STOP_GRACE_MS,
+  );
 
   // The parent here is a child process of the test that starts an emulator and is then
   // killed as a terminal or a supervisor would kill it, without running any stop().

@@ -29,10 +29,10 @@ const FIREBASE_CLI_JAR = /^cloud-firestore-emulator-v(\d+)\.(\d+)\.(\d+)\.jar$/;
 const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 const MAX_HEAP = "-Xmx256m";
 
-const READY_TIMEOUT_MS = 60_000;
+export const READY_TIMEOUT_MS = 60_000;
 const READY_POLL_INTERVAL_MS = 100;
 const READY_PROBE_TIMEOUT_MS = 1_000;
-const STOP_GRACE_MS = 5_000;
+export const STOP_GRACE_MS = 5_000;
 const PORT_ATTEMPTS = 5;
 const OUTPUT_TAIL_CHARS = 4_000;
 

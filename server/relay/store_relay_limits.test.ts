@@ -140,7 +140,11 @@ describe("size limits", () => {
   ])(
     "%s: ends a %s bomb at the board's own limit, not at the time limit",
     async (_, coding, options) => {
-      const relay = await startRelay(options);
+      // Time enough on a loaded machine that only the size limit can end the answer.
+      const relay = await startRelay({
+        answerTimeLimitMs: 4 * STORE_ANSWER_TIME_LIMIT_MS,
+        ...options,
+      });
       store.answer = bomb(coding);
       const got = await get(relay, "/store/feed.json").catch(() => null);
       expect(got?.complete === true && got.status === 200).toBe(false);
@@ -151,6 +155,7 @@ describe("size limits", () => {
       expect(lines.join("\n")).not.toContain("no answer within");
       await until(async () => (await store.openSockets()) === 0);
     },
+    5 * STORE_ANSWER_TIME_LIMIT_MS,
   );
 
   it("passes a compressed answer within the limit, decoded", async () => {

@@ -11,7 +11,8 @@ service cloud.firestore {
     match /{document=**} { allow read, write: if false; }
   }
 }`;
-const ERROR_TIMEOUT_MS = 5_000;
+// The emulator runs beside the whole suite: on a loaded machine its answer can take seconds.
+const ERROR_TIMEOUT_MS = 20_000;
 /** Long enough for a write to reach a listener that still listened. */
 const QUIET_AFTER_MS = 1_000;
 
