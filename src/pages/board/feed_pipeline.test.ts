@@ -104,6 +104,28 @@ describe("the orders of an answer", () => {
     expect(await ordersOf(pipeline, moved)).toBe(first);
   });
 
+  it.each([
+    [
+      "an order's total changed",
+      '{"orders": [{"order_id": 1, "total": 2.5}, {"order_id": 2, "total": 9}]}',
+      "[{order_id: 1, total: 2.5}, {order_id: 2, total: 9}]",
+    ],
+    ["the orders swapped", day(2, 1), "[{order_id: 2, total: 2.5}, {order_id: 1, total: 2.5}]"],
+    ["an order replaced", day(1, 3), "[{order_id: 1, total: 2.5}, {order_id: 3, total: 2.5}]"],
+  ])("are a new list when as many orders come with %s", async (_, body, shown) => {
+    const pipeline = new FeedPipeline();
+    const first = await ordersOf(pipeline, day(1, 2));
+    const next = await ordersOf(pipeline, body);
+    expect(next).not.toBe(first);
+    expect(textForm(next)).toBe(shown);
+  });
+
+  it("are an empty list, not none, when the orders after a list of orders are empty", async () => {
+    const pipeline = new FeedPipeline();
+    await ordersOf(pipeline, day(1, 2));
+    expect(await ordersOf(pipeline, JSON.stringify({ orders: [] }))).toEqual([]);
+  });
+
   it("keep the last answer's value for every order written as before", async () => {
     const pipeline = new FeedPipeline();
     const first = (await ordersOf(pipeline, day(1, 2))) ?? [];
