@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { CELLS_PER_BLOCK, type CellBlock, MAX_CELLS_PER_BLOCK, planBlocks } from "./cell_blocks.ts";
+import {
+  CELLS_PER_BLOCK,
+  type CellBlock,
+  MAX_CELLS_PER_BLOCK,
+  planBlocks,
+  rowsOf,
+} from "./cell_blocks.ts";
 
 function planner() {
   let next = 0;
@@ -88,5 +94,21 @@ describe("cell blocks", () => {
       expectSound(plan(keys), keys);
     }
     expectSound(plan([]), []);
+  });
+});
+
+describe("the rows of a run of cells", () => {
+  it.each([
+    [1, 1, 1],
+    [1, 3, 1],
+    [1, 4, 2],
+    [2, 2, 1],
+    [2, 3, 2],
+    [3, 1, 1],
+    [3, 2, 2],
+    [3, 4, 2],
+    [3, 5, 3],
+  ])("from column %i, %i cells take %i rows", (firstColumn, cells, rows) => {
+    expect(rowsOf(firstColumn, cells)).toBe(rows);
   });
 });

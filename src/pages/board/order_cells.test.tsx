@@ -73,6 +73,32 @@ describe("order cells", () => {
     expect(shownIds()).toEqual(["#1", "#2"]);
   });
 
+  // The rows the cells from `start` up to `end` take in the grid, counted from the cell indices.
+  const gridRows = (start: number, end: number) =>
+    Math.floor((end - 1) / 3) - Math.floor(start / 3) + 1;
+
+  // Orders arriving on top join the first block, so the cards drawn end at every column.
+  it.each(
+    [0, 1, 2, 3].flatMap((arrived) => [98, 99, 100].map((dayLength) => [arrived, dayLength])),
+  )(
+    "stand in for the cards not drawn with a spacer as high as their rows, %i orders arrived on top of %i",
+    (arrived, dayLength) => {
+      const pipeline = new FeedPipeline();
+      const day = Array.from({ length: dayLength }, (_, i) => i + 1000);
+      const { rerender } = render(cells(orders(day), pipeline, CountingCard));
+      const count = day.length + arrived;
+      const arrivals = Array.from({ length: arrived }, (_, i) => i + 1);
+      rerender(cells(orders([...arrivals, ...day]), pipeline, CountingCard));
+      const spacer = screen.getAllByTestId("cell-block").at(-1);
+      const cellsBelow = Number(spacer?.dataset.cells);
+      expect(spacer?.querySelector("[data-testid=order-cell]")).toBeNull();
+      expect(cellsBelow).toBe(count - shownIds().length);
+      expect(spacer?.style.getPropertyValue("--rows")).toBe(
+        String(gridRows(count - cellsBelow, count)),
+      );
+    },
+  );
+
   it("show a short day whole at once", () => {
     render(cells(orders([5, 6]), new FeedPipeline(), CountingCard));
     expect(shownIds()).toEqual(["5", "6"]);
