@@ -24,9 +24,9 @@ describe("the table of limits", () => {
     expect((limits as Record<string, number>)[name]).toBe(figure);
   });
 
-  it("names every limit with its unit, and each is a positive whole number", () => {
+  it("names every limit with its unit (a count says most), and each is a positive whole number", () => {
     for (const [name, value] of Object.entries(limits)) {
-      expect(name).toMatch(/_(MS|BYTES)$|^MOST_IN_FLIGHT$/);
+      expect(name).toMatch(/_(MS|BYTES)$|^MOST_|_MOST$/);
       expect(Number.isSafeInteger(value) && value > 0, name).toBe(true);
     }
   });
