@@ -17,3 +17,10 @@ export const FIELD_TYPES = [
   ["license", "string"],
   ["refresh", "boolean"],
 ] as const;
+
+/**
+ * The field in which the boards of a station count the bells they have answered: the board
+ * that clears a raised flag adds one in the same write, so every board of the station learns
+ * of the bell, even one that never saw the flag up. Nobody else writes it.
+ */
+export const BELLS_ANSWERED_FIELD = "bellsAnswered";

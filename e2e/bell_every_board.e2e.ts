@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { BELL_HEARD_WITHIN_MS } from "../common/bell.ts";
+import { BELL_HEARD_WITHIN_MS } from "../common/limits.ts";
 import { readStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { expect, type SoundEvent, soundEvents, test, watchSound } from "./board_env.ts";
 import { placedMinutesAgo } from "./fixture_store.ts";

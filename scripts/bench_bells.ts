@@ -2,7 +2,7 @@
 // board at full speed, bells rung at random moments of their count-downs. For each board, the
 // ring to its alert, and how many came later than the bell's limit.
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { BELL_HEARD_WITHIN_MS } from "../common/bell.ts";
+import { BELL_HEARD_WITHIN_MS } from "../common/limits.ts";
 import { chromiumPath } from "../e2e/chromium_path.ts";
 import { placedMinutesAgo, startFixtureStore } from "../e2e/fixture_store.ts";
 import { startBoard } from "../e2e/harness.ts";

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MISSED_BELL_LISTED_FOR_MS } from "../../common/bell.ts";
 import { type BoardReport, readBoardReport } from "../../common/board_health_report.ts";
 import {
   BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
+  MISSED_BELL_LISTED_FOR_MS,
 } from "../../common/limits.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 import {

@@ -16,11 +16,10 @@ import {
   updateDoc,
   where,
 } from "firebase/firestore";
-import { BOARDS_COLLECTION } from "../../common/station_document.ts";
+import { BELLS_ANSWERED_FIELD, BOARDS_COLLECTION } from "../../common/station_document.ts";
 import { debugPrint } from "../platform/debug_console.ts";
 import type { LiveStream } from "../platform/live_stream.ts";
 import {
-  BELLS_ANSWERED_FIELD,
   bellsAnswered,
   createKdsmoduleRecordData,
   KdsmoduleRecord,

@@ -4,7 +4,11 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
 } from "firebase/firestore";
-import { FIELD_TYPES, STATION_COLLECTION } from "../../../common/station_document.ts";
+import {
+  BELLS_ANSWERED_FIELD,
+  FIELD_TYPES,
+  STATION_COLLECTION,
+} from "../../../common/station_document.ts";
 import { hashText } from "../../tessel/hash.ts";
 import { withoutNulls } from "../../tessel/tessel_util.ts";
 import { textForm } from "../../tessel/text_form.ts";
@@ -71,13 +75,6 @@ export class KdsmoduleRecord {
     return `KdsmoduleRecord(reference: ${this.reference.path}, data: ${textForm(this.data)})`;
   }
 }
-
-/**
- * The field in which the boards of a station count the bells they have answered: the board
- * that clears a raised flag adds one in the same write, so every board of the station learns
- * of the bell, even one that never saw the flag up. Nobody else writes it.
- */
-export const BELLS_ANSWERED_FIELD = "bellsAnswered";
 
 /** How many bells the boards have answered: 0 while none has, or when the field holds no count. */
 export function bellsAnswered(data: Readonly<FirestoreData>): number {
