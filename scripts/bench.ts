@@ -12,8 +12,9 @@
 //   faults  the board against a store that loses, hangs or delays feed requests, one board and
 //           five (scripts/bench_store_faults.ts)
 //   firstcard  cold loads to the first card, taken apart (scripts/bench_first_card.ts); with
-//           --before=/path/to/a/build, that build's loads and this one's take turns (not run by
-//           default: the board section has its own first-card figure)
+//           --before=/path/to/a/build (or several, comma-separated), those builds' loads and
+//           this one's take turns (not run by default: the board section has its own first-card
+//           figure)
 //   soak    both boards through a busy day for BENCH_SOAK_MINUTES (60), the main board at the
 //           throttle, the second at full speed, in a bare Chromium: the renderer's resident
 //           memory and the script heap at the start, every 10 minutes and the slope
@@ -25,7 +26,7 @@
 //   BENCH_SOAK_MINUTES=10 npm run bench -- soak
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { build } from "vite";
 import { startBoard } from "../e2e/harness.ts";
 import { bellLines, benchBellsOnEveryBoard } from "./bench_bells.ts";
@@ -64,13 +65,13 @@ function parseArgs(argv: readonly string[]) {
   let orders = DEFAULT_ORDER_COUNTS;
   let throttle = DEFAULT_THROTTLE;
   let dist: string | undefined;
-  let before: string | undefined;
+  let before: string[] = [];
   for (const arg of argv) {
     const [name, value = ""] = arg.split("=", 2);
     if (name === "--orders") orders = value.split(",").map(Number);
     else if (name === "--throttle") throttle = Number(value);
     else if (name === "--dist") dist = resolve(value);
-    else if (name === "--before") before = resolve(value);
+    else if (name === "--before") before = value.split(",").map((dir) => resolve(dir));
     else if ((SECTIONS as readonly string[]).includes(arg)) sections.add(arg as Section);
     else throw new Error(`unknown argument ${arg} (sections: ${SECTIONS.join(", ")})`);
   }
@@ -230,8 +231,8 @@ async function main(): Promise<void> {
 
     if (sections.has("firstcard")) {
       const builds = [
-        ...(before ? [{ name: "before", distDir: before }] : []),
-        { name: "this  ", distDir },
+        ...before.map((distDir) => ({ name: basename(distDir), distDir })),
+        { name: "this build", distDir },
       ];
       const figures: FirstCardFigures[] = [];
       for (const count of orders)
