@@ -6,7 +6,7 @@
 //           memory, the page's memory around the new orders
 //   boards  store feed requests per minute for 1 and 5 boards on one display server
 //   bundle  the initial JavaScript: raw, compressed, as served, its split by package from the
-//           source map, and what loads after the first card
+//           source map, and the build's other scripts (loaded after the first card)
 //   bells   both boards of one station, the main one under the CPU throttle: each bell rung at a
 //           random moment, to its alert on each board (scripts/bench_bells.ts)
 //   faults  the board against a store that loses, hangs or delays feed requests, one board and
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
           .join(", ")}`,
       );
       console.log(
-        `loaded after the first card (idle or first touch): ${b.laterRawKb.toFixed(0)} KB raw, ${b.laterBrotliKb.toFixed(1)} KB brotli`,
+        `the build's other scripts, loaded after the first card: ${b.laterRawKb.toFixed(0)} KB raw, ${b.laterBrotliKb.toFixed(1)} KB brotli`,
       );
     }
 
