@@ -10,6 +10,18 @@ export const BOARD_GOODBYE_PATH = "/api/health/board/goodbye";
 /** The header by which a board's feed requests through the relay name the board. */
 export const BOARD_ID_HEADER = "x-orvela-board";
 
+/** Why a board's feed call gave no order list, as its report names it. */
+export const FEED_FAILURES = [
+  "time-out",
+  "too large",
+  "no answer",
+  "refused",
+  "error status",
+  "not JSON",
+  "no list",
+] as const;
+export type FeedFailure = (typeof FEED_FAILURES)[number];
+
 /** The screens that report, by route name. */
 export const BOARD_SCREENS = ["homePage", "homePageCopy"] as const;
 export type BoardScreen = (typeof BOARD_SCREENS)[number];
@@ -40,6 +52,8 @@ export interface BoardReport {
   readonly orderAheadMs: number | null;
   /** The board's clock less its display server's (the Date of its last answer); null before one. */
   readonly clockAheadMs: number | null;
+  /** Why its latest feed call gave no order list; null when it gave one. */
+  readonly lastFeedFailure: FeedFailure | null;
 }
 
 const MAX_MISSED_BELLS = 1_000_000;
@@ -98,6 +112,10 @@ export function readBoardReport(body: unknown): BoardReport | string {
   const orderAheadMs = r.orderAheadMs ?? null;
   const clockAheadMs = r.clockAheadMs ?? null;
   if (!isAge(orderAheadMs)) return "orderAheadMs must be milliseconds or null";
+  const lastFeedFailure = r.lastFeedFailure ?? null;
+  if (lastFeedFailure !== null && !FEED_FAILURES.includes(lastFeedFailure as FeedFailure)) {
+    return `lastFeedFailure must be null or one of ${FEED_FAILURES.join(", ")}`;
+  }
   if (!(clockAheadMs === null || isAge(Math.abs(clockAheadMs as number)))) {
     return "clockAheadMs must be milliseconds or null";
   }
@@ -112,5 +130,6 @@ export function readBoardReport(body: unknown): BoardReport | string {
     lastMissedBellAgeMs,
     orderAheadMs,
     clockAheadMs: clockAheadMs as number | null,
+    lastFeedFailure: lastFeedFailure as FeedFailure | null,
   };
 }

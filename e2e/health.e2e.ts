@@ -3,7 +3,7 @@ import { readHeartbeats } from "../server/embedded/firestore_admin.ts";
 import type { HealthAnswer } from "../server/health/board_health.ts";
 import { runStatus } from "../test/status_command.ts";
 import { expect, test } from "./board_env.ts";
-import { placedMinutesAgo } from "./fixture_store.ts";
+import { placedMinutesAgo, STORE_FEED_PATH } from "./fixture_store.ts";
 
 // A board is called stopped at the silent limit after its last report; a few seconds more for
 // the next look.
@@ -125,6 +125,33 @@ test.describe("the display server's health answer", () => {
       if (problem !== null) expect(answer.body.problems).toEqual([problem]);
     });
   }
+
+  test("a store that refuses the key: failing at once with why, and the board's report names its feed call refused", async ({
+    page,
+    env,
+  }) => {
+    test.setTimeout(90_000);
+    env.store.setOrders([order]);
+    const board = await env.board();
+    await page.goto(board.url);
+    await expect(page.getByTestId("order-card")).toHaveCount(1);
+    env.store.setPage(STORE_FEED_PATH, (_request, response) => {
+      response.writeHead(401, { "content-type": "text/plain" }).end("Unauthorized");
+    });
+    await expect
+      .poll(async () => (await health(board.url)).body.store.reason)
+      .toBe("the store refuses the user name and key (HTTP 401)");
+    const boardId = (await health(board.url)).body.boards[0]?.boardId ?? "";
+    await expect
+      .poll(async () => (await health(board.url)).body.problems, {
+        timeout: FAILING_WITHIN_MS,
+        intervals: [1_000],
+      })
+      .toContain(`board ${boardId}: orders not current (its latest feed call: refused)`);
+    // The board's own sign keeps its words.
+    await expect(page.getByTestId("feed-stale")).toHaveText(/^Orders from \d\d:\d\d/);
+    env.store.setPage(STORE_FEED_PATH, null);
+  });
 
   test("a board without a station is reported so, and the answer is 503", async ({ page, env }) => {
     const board = await env.board({ seed: null });

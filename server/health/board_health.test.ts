@@ -34,6 +34,7 @@ function report(changes: Partial<BoardReport> = {}): BoardReport {
     lastMissedBellAgeMs: null,
     orderAheadMs: null,
     clockAheadMs: null,
+    lastFeedFailure: null,
     ...changes,
   };
 }

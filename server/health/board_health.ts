@@ -1,4 +1,4 @@
-import type { BoardReport, BoardScreen } from "../../common/board_health_report.ts";
+import type { BoardReport, BoardScreen, FeedFailure } from "../../common/board_health_report.ts";
 import {
   BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
@@ -62,6 +62,8 @@ export interface BoardHealthView {
   readonly orderAheadMs: number | null;
   /** Its clock less this server's; null before it knew. */
   readonly clockAheadMs: number | null;
+  /** Why its latest feed call gave no order list; null when it gave one. */
+  readonly lastFeedFailure: FeedFailure | null;
 }
 
 export interface StoreHealthView {
@@ -187,8 +189,13 @@ export class BoardHealthRegistry {
       );
     }
     for (const board of boards) {
-      if (board.state !== "ok" && board.state !== "closed")
-        problems.push(`board ${board.boardId}: ${board.state}`);
+      if (board.state !== "ok" && board.state !== "closed") {
+        const why =
+          board.state === "orders not current" && board.lastFeedFailure !== null
+            ? ` (its latest feed call: ${board.lastFeedFailure})`
+            : "";
+        problems.push(`board ${board.boardId}: ${board.state}${why}`);
+      }
       if (board.state !== "closed" && board.state !== "stopped") {
         problems.push(...timeProblems(board));
       }
@@ -233,6 +240,7 @@ export class BoardHealthRegistry {
       lastMissedBellAt: iso(entry.lastMissedBellAtMs),
       orderAheadMs: report?.orderAheadMs ?? null,
       clockAheadMs: report?.clockAheadMs ?? null,
+      lastFeedFailure: report?.lastFeedFailure ?? null,
     };
   }
 

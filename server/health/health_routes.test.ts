@@ -38,6 +38,7 @@ const report = (boardId: string, changes: Partial<BoardReport> = {}): BoardRepor
   lastMissedBellAgeMs: null,
   orderAheadMs: null,
   clockAheadMs: null,
+  lastFeedFailure: null,
   ...changes,
 });
 

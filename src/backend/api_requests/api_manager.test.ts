@@ -188,16 +188,29 @@ describe("a store that fails", () => {
   });
 
   it.each([
-    ["connection-reset", undefined],
-    ["connection-refused", undefined],
-    ["html-500", undefined],
-    ["body-cut-short", undefined],
-    ["json-404", "{error: not found}"],
-  ] as const)("that fails with %s gives %j", async (fault, shown) => {
+    ["connection-reset", undefined, "no answer"],
+    ["connection-refused", undefined, "no answer"],
+    ["html-500", undefined, "error status"],
+    ["body-cut-short", undefined, "no answer"],
+    ["json-404", "{error: not found}", "error status"],
+    ["oversized-body", undefined, "too large"],
+  ] as const)("that fails with %s gives %j, the failure %j", async (fault, shown, failure) => {
     await store.setFault(fault);
-    const { jsonBody } = await call(feedUrl());
+    const response = await call(feedUrl());
     await store.setFault(null);
+    const { jsonBody } = response;
     expect(jsonBody === undefined ? undefined : textForm(jsonBody)).toBe(shown);
+    expect(response.failure).toBe(failure);
+  });
+
+  it.each([
+    [401, "application/json", '{"error":"unauthorized"}', "refused"],
+    [403, "text/plain", "Forbidden", "refused"],
+    [200, "text/html", "<!doctype html><title>Shop</title>", "not JSON"],
+    [200, "application/json", '{"orders":[]}', null],
+  ] as const)("names a %i answer of %s as the failure %j", async (status, type, body, failure) => {
+    answerWith(status, type, body);
+    expect((await call(`${base}/feed`)).failure).toBe(failure);
   });
 
   it("keeps waiting while the store never answers, until the connection fails", async () => {

@@ -1,4 +1,5 @@
-import { type HttpResponse, httpGet } from "../../platform/http_transport.ts";
+import type { FeedFailure } from "../../../common/board_health_report.ts";
+import { HttpCallError, type HttpResponse, httpGet } from "../../platform/http_transport.ts";
 import { decodeJson, JsonNumber, type JsonValue } from "../../tessel/json_value.ts";
 import { isPlainObject, textForm } from "../../tessel/text_form.ts";
 import { bodyText } from "./body_text.ts";
@@ -68,23 +69,44 @@ const FORGETFUL: AnswerMemory = {
   read: (_url, _sent, response) => ApiCallResponse.fromHttpResponse(response),
 };
 
-/** The result of one call: the decoded JSON body, or undefined when there is none. */
+/**
+ * The result of one call: the decoded JSON body, or undefined when there is none; and what
+ * went wrong with the call, if it can be told (for the board's report, not for its screen).
+ */
 export class ApiCallResponse {
-  constructor(readonly jsonBody: JsonValue | undefined) {}
+  constructor(
+    readonly jsonBody: JsonValue | undefined,
+    readonly failure: FeedFailure | null = null,
+  ) {}
 
   /** Never throws: a body that is not text in its charset, or not JSON, gives no body. */
   static fromHttpResponse(
     response: HttpResponse,
     decode: (text: string) => JsonValue = decodeJson,
   ): ApiCallResponse {
+    const { statusCode } = response;
+    const failure: FeedFailure | null =
+      statusCode === 401 || statusCode === 403
+        ? "refused"
+        : statusCode >= 200 && statusCode < 400
+          ? null
+          : "error status";
     try {
       const text = bodyText(response.headers.get("content-type"), response.bodyBytes);
-      return new ApiCallResponse(decode(text));
+      return new ApiCallResponse(decode(text), failure);
     } catch {
-      return new ApiCallResponse(undefined);
+      return new ApiCallResponse(undefined, failure ?? "not JSON");
     }
   }
 }
+
+const CALL_FAILURES: Readonly<Record<HttpCallError["reason"], FeedFailure | null>> = {
+  timeout: "time-out",
+  "too-large": "too large",
+  network: "no answer",
+  // Given up by the board itself: no answer is waited for.
+  "given-up": null,
+};
 
 const ORDER_FEED_CALL_NAME = "odenes";
 
@@ -118,8 +140,11 @@ export class ApiManager {
     const target = options.url.startsWith("http") ? options.url : `https://${options.url}`;
     try {
       return await ApiManager.urlRequest(target, options.headers, options.params, givenUp, memory);
-    } catch {
-      return new ApiCallResponse(undefined);
+    } catch (error) {
+      return new ApiCallResponse(
+        undefined,
+        error instanceof HttpCallError ? CALL_FAILURES[error.reason] : "no answer",
+      );
     }
   }
 

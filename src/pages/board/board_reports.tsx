@@ -109,6 +109,7 @@ export class BoardReporter {
       lastMissedBellAgeMs: age(this.sources.bells.missed.last),
       orderAheadMs: furthestAheadMs(this.sources.feed.state().orders, Date.now()),
       clockAheadMs: this.#clockAheadMs,
+      lastFeedFailure: this.sources.feed.lastFailure(),
     };
     void postBoardReport(report).then((clockAheadMs) => {
       if (clockAheadMs === null) return;

@@ -1,3 +1,4 @@
+import type { FeedFailure } from "../../../common/board_health_report.ts";
 import { STALE_ORDERS_AFTER_MS } from "../../../common/limits.ts";
 import { elapsedClockMs } from "../../platform/elapsed_clock.ts";
 import type { JsonValue } from "../../tessel/json_value.ts";
@@ -23,10 +24,12 @@ export class FeedHealth {
   readonly #sinceMs = elapsedClockMs();
   readonly #listeners = new Set<() => void>();
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #lastFailure: FeedFailure | null = null;
 
-  /** Takes an answer's order list (undefined: the answer held none). */
-  record(orders: readonly JsonValue[] | undefined): void {
+  /** Takes an answer's order list (undefined: the answer held none), and why it held none. */
+  record(orders: readonly JsonValue[] | undefined, failure: FeedFailure | null = null): void {
     const nowMs = elapsedClockMs();
+    this.#lastFailure = orders ? null : (failure ?? "no list");
     if (orders) {
       this.#lastGood = { atMs: nowMs, wallClock: new Date() };
       this.#set({ orders, answered: true, staleSince: null });
@@ -37,6 +40,9 @@ export class FeedHealth {
   }
 
   readonly state = (): FeedState => this.#state;
+
+  /** Why the latest answer held no order list; null when it held one, or before any. */
+  readonly lastFailure = (): FeedFailure | null => this.#lastFailure;
 
   /** When the feed last gave an order list, on both clocks; null before the first. */
   readonly lastGood = (): { readonly atMs: number; readonly wallClock: Date } | null =>

@@ -61,7 +61,7 @@ export function OrderGrid({ generation, request, ...shown }: Props): ReactNode {
           if (orders !== feed.state().orders) await laterTask();
           // Given up, or a newer answer is shown: this one is not the board's any more.
           if (givenUp.aborted) return;
-          feed.record(orders);
+          feed.record(orders, response.failure ?? (orders === undefined ? "no list" : null));
           if (orders === undefined) throw new NoOrderList();
         })
       }
