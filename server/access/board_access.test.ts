@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { SIGN_IN_FIRST_WAIT_MS, SIGN_IN_FREE_TRIES } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { get as getFrom, LoopbackStore, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
@@ -16,7 +17,6 @@ import {
   hostName,
   RECEIPT_PASS_TTL_MS,
 } from "./board_access.ts";
-import { SIGN_IN_FIRST_WAIT_MS, SIGN_IN_FREE_TRIES } from "./sign_in_slowing.ts";
 
 const TOKEN = "kitchen-board-token-0123456789";
 

@@ -5,9 +5,8 @@ import {
   SIGN_IN_FIRST_WAIT_MS,
   SIGN_IN_FREE_TRIES,
   SIGN_IN_LONGEST_WAIT_MS,
-  SignInSlowing,
-  triesKey,
-} from "./sign_in_slowing.ts";
+} from "../../common/limits.ts";
+import { SignInSlowing, triesKey } from "./sign_in_slowing.ts";
 
 describe("the wrong tries of an address", () => {
   it.each([

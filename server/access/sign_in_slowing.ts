@@ -1,14 +1,12 @@
 import { isIP } from "node:net";
 
-/** Wrong tokens an address may try at its own pace before it has to wait. */
-export const SIGN_IN_FREE_TRIES = 4;
-/** The wait before the first slowed try; it doubles with each wrong try after it. */
-export const SIGN_IN_FIRST_WAIT_MS = 1_000;
-export const SIGN_IN_LONGEST_WAIT_MS = 15 * 60_000;
-/** An address's wrong tries are forgotten this long after its last one. */
-export const SIGN_IN_FAILURES_KEPT_MS = 24 * 60 * 60_000;
-/** At most this many addresses are remembered; the longest quiet goes first. */
-export const SIGN_IN_ADDRESSES_KEPT = 10_000;
+import {
+  SIGN_IN_ADDRESSES_KEPT,
+  SIGN_IN_FAILURES_KEPT_MS,
+  SIGN_IN_FIRST_WAIT_MS,
+  SIGN_IN_FREE_TRIES,
+  SIGN_IN_LONGEST_WAIT_MS,
+} from "../../common/limits.ts";
 
 interface Failures {
   count: number;

@@ -4,15 +4,11 @@ import {
   BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
+  MAX_BOARDS,
   MISSED_BELL_LISTED_FOR_MS,
 } from "../../common/limits.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
-import {
-  BoardHealthRegistry,
-  type BoardState,
-  MAX_BOARDS,
-  TOO_MANY_BOARDS,
-} from "./board_health.ts";
+import { BoardHealthRegistry, type BoardState, TOO_MANY_BOARDS } from "./board_health.ts";
 
 const ANSWERING: UpstreamState = {
   lastAnsweredAtMs: 0,

@@ -4,17 +4,13 @@ import {
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
   CLOCK_DIFFERENCE_LIMIT_MS,
+  MAX_BOARDS,
   MISSED_BELL_LISTED_FOR_MS,
   ORDER_AHEAD_LIMIT_MS,
 } from "../../common/limits.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
 
 /**
-/**
- * At most this many boards are followed. Past it new ids are refused and the answer says so:
- * dropping one to make room would let made-up ids push a failing board out of the answer.
- */
-export const MAX_BOARDS = 64;
 /** The problem line while new ids are being refused. */
 export const TOO_MANY_BOARDS = "too many boards";
 

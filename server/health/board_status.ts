@@ -1,5 +1,12 @@
 import { collection, getDocsFromServer, query, type Timestamp, where } from "firebase/firestore";
-import { HEARTBEAT_GONE_AFTER_MS, HEARTBEAT_STOPPED_AFTER_MS } from "../../common/limits.ts";
+import {
+  HEARTBEAT_GONE_AFTER_MS,
+  HEARTBEAT_STOPPED_AFTER_MS,
+  NEW_BOARD_WITHIN_MS,
+  NEW_BOARDS_SHOWN,
+  SHOWN_LINE_MAX_LENGTH,
+  SHOWN_TEXT_MAX_LENGTH,
+} from "../../common/limits.ts";
 import { printableText } from "../../common/printable_text.ts";
 import { BOARDS_COLLECTION, STATION_COLLECTION } from "../../common/station_document.ts";
 import {
@@ -12,9 +19,6 @@ import {
 import type { HealthAnswer } from "./board_health.ts";
 
 const HEALTH_TIMEOUT_MS = 5_000;
-/** How much of a text from a document or an answer a line shows; paths and problems get more. */
-export const SHOWN_TEXT_MAX_LENGTH = 48;
-export const SHOWN_LINE_MAX_LENGTH = 160;
 
 /** A text read from outside, as a line of the terminal may show it: escaped and bounded. */
 const shown = (text: string | null | undefined, max = SHOWN_TEXT_MAX_LENGTH): string =>
@@ -160,14 +164,6 @@ export function heartbeatsWell(boards: readonly BoardHeartbeatSeen[], nowMs: num
   const present = boards.filter((b) => !heartbeatGone(b, nowMs));
   return present.length > 0 && !present.some((b) => heartbeatStopped(b, nowMs));
 }
-
-/**
- * A board first seen this recently is listed apart: a board just set up, or one made up by
- * anyone with the project id, who may create heartbeats but never change another's.
- */
-export const NEW_BOARD_WITHIN_MS = 24 * 60 * 60_000;
-/** At most this many new boards are listed one by one; the rest are counted. */
-export const NEW_BOARDS_SHOWN = 10;
 
 export function isNewBoard(board: BoardHeartbeatSeen, nowMs: number): boolean {
   return board.firstSeenAt !== null && nowMs - board.firstSeenAt.getTime() <= NEW_BOARD_WITHIN_MS;

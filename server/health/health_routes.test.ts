@@ -4,10 +4,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { BOARD_REPORT_PATH, type BoardReport } from "../../common/board_health_report.ts";
+import { MAX_BOARDS } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
-import { type HealthAnswer, MAX_BOARDS, TOO_MANY_BOARDS } from "./board_health.ts";
+import { type HealthAnswer, TOO_MANY_BOARDS } from "./board_health.ts";
 
 const open: FastifyInstance[] = [];
 afterEach(async () => {

@@ -14,12 +14,9 @@ import {
   HTTP_NOT_FOUND,
   HTTP_SERVICE_UNAVAILABLE,
 } from "../../common/http_status.ts";
-import { BOARD_REPORT_MAX_BYTES } from "../../common/limits.ts";
+import { BOARD_REPORT_MAX_BYTES, SHOWN_PATH_MAX_LENGTH } from "../../common/limits.ts";
 import type { UpstreamHealth } from "../relay/upstream_health.ts";
 import { type BoardHealthRegistry, TOO_MANY_BOARDS } from "./board_health.ts";
-
-/** How much of an unknown path the 404 answer repeats. */
-const SHOWN_PATH_MAX_LENGTH = 200;
 
 export interface HealthRoutesOptions {
   readonly boards: BoardHealthRegistry;

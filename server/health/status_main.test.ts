@@ -10,6 +10,7 @@ import {
   BOARD_ID_HEADER,
   BOARD_REPORT_PATH,
 } from "../../common/board_health_report.ts";
+import { NEW_BOARDS_SHOWN } from "../../common/limits.ts";
 import { STORE_FEED_PATH } from "../../e2e/fixture_store.ts";
 import { writeBoardHeartbeat } from "../../src/backend/backend.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
@@ -22,7 +23,6 @@ import { seedHeartbeat, seedStation } from "../embedded/firestore_admin.ts";
 import { openFirestore } from "../embedded/firestore_client.ts";
 import { type RunningEmulator, startEmulator } from "../embedded/firestore_emulator.ts";
 import { shippedFirestoreRules } from "../embedded/firestore_rules.ts";
-import { NEW_BOARDS_SHOWN } from "./board_status.ts";
 
 const ACCOUNT = "5791";
 
