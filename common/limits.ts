@@ -137,9 +137,9 @@ export const MISSED_BELL_LISTED_FOR_MS = 15 * 60_000;
  * At most this many boards are followed by the health answer. Past it new ids are refused and
  * the answer says so: dropping one to make room would let made-up ids push a failing board out.
  */
-export const MAX_BOARDS = 64;
+export const BOARDS_FOLLOWED_MOST = 64;
 /** Wrong board tokens an address may try at its own pace before it has to wait. */
-export const SIGN_IN_FREE_TRIES = 4;
+export const SIGN_IN_FREE_TRIES_MOST = 4;
 /** The wait before an address's first slowed try; it doubles with each wrong try after it. */
 export const SIGN_IN_FIRST_WAIT_MS = 1_000;
 /** The longest an address waits between wrong tries. */
@@ -147,18 +147,16 @@ export const SIGN_IN_LONGEST_WAIT_MS = 15 * 60_000;
 /** An address's wrong tries are forgotten this long after its last one. */
 export const SIGN_IN_FAILURES_KEPT_MS = 24 * 60 * 60_000;
 /** At most this many addresses' wrong tries are remembered; the longest quiet goes first. */
-export const SIGN_IN_ADDRESSES_KEPT = 10_000;
-/** What a board token must at least be worth, as its strength is estimated, in bits. */
-export const BOARD_TOKEN_MIN_BITS = 80;
+export const SIGN_IN_ADDRESSES_KEPT_MOST = 10_000;
 /** How much of a text from a document or an answer a status line shows; paths and problems get more. */
-export const SHOWN_TEXT_MAX_LENGTH = 48;
-export const SHOWN_LINE_MAX_LENGTH = 160;
+export const SHOWN_TEXT_CHARACTERS_MOST = 48;
+export const SHOWN_LINE_CHARACTERS_MOST = 160;
 /** How much of an unknown path the display server's 404 answer repeats. */
-export const SHOWN_PATH_MAX_LENGTH = 200;
+export const SHOWN_PATH_CHARACTERS_MOST = 200;
 /**
  * A heartbeat first written this recently is listed apart, as new: a board just set up, or one
  * made up by anyone with the project id, who may create heartbeats but never change another's.
  */
 export const NEW_BOARD_WITHIN_MS = 24 * 60 * 60_000;
 /** At most this many new boards are listed one by one; the rest are counted. */
-export const NEW_BOARDS_SHOWN = 10;
+export const NEW_BOARDS_SHOWN_MOST = 10;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { SIGN_IN_FIRST_WAIT_MS, SIGN_IN_FREE_TRIES } from "../../common/limits.ts";
+import { SIGN_IN_FIRST_WAIT_MS, SIGN_IN_FREE_TRIES_MOST } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { get as getFrom, LoopbackStore, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
@@ -357,7 +357,7 @@ describe("wrong tokens", () => {
       const wrong = (from: string) => tryToken(board, "wrong-token-0123456789", from);
       const ok = (status: number) => status === 303 || status === 200;
 
-      for (let i = 0; i < SIGN_IN_FREE_TRIES; i++) expect(await wrong("127.0.0.1")).toBe(403);
+      for (let i = 0; i < SIGN_IN_FREE_TRIES_MOST; i++) expect(await wrong("127.0.0.1")).toBe(403);
       // Refused uncompared while it waits, even the right token.
       expect(await wrong("127.0.0.1")).toBe(429);
       expect(await right("127.0.0.1")).toBe(429);
@@ -382,7 +382,7 @@ describe("wrong tokens", () => {
     const { board } = await start(
       new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token: TOKEN }),
     );
-    for (let i = 0; i < SIGN_IN_FREE_TRIES; i++)
+    for (let i = 0; i < SIGN_IN_FREE_TRIES_MOST; i++)
       await postForm(board, { token: "x" }, {}, "127.0.0.3");
     const waiting = await postForm(board, { token: TOKEN }, {}, "127.0.0.3");
     expect([waiting.status, waiting.retryAfter, waiting.cookie]).toEqual([429, "1", undefined]);

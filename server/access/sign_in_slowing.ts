@@ -1,10 +1,10 @@
 import { isIP } from "node:net";
 
 import {
-  SIGN_IN_ADDRESSES_KEPT,
+  SIGN_IN_ADDRESSES_KEPT_MOST,
   SIGN_IN_FAILURES_KEPT_MS,
   SIGN_IN_FIRST_WAIT_MS,
-  SIGN_IN_FREE_TRIES,
+  SIGN_IN_FREE_TRIES_MOST,
   SIGN_IN_LONGEST_WAIT_MS,
 } from "../../common/limits.ts";
 
@@ -48,8 +48,8 @@ export class SignInSlowing {
       this.#failures.delete(triesKey(address));
       return 0;
     }
-    if (failures.count < SIGN_IN_FREE_TRIES) return 0;
-    const doublings = Math.min(failures.count - SIGN_IN_FREE_TRIES, 30);
+    if (failures.count < SIGN_IN_FREE_TRIES_MOST) return 0;
+    const doublings = Math.min(failures.count - SIGN_IN_FREE_TRIES_MOST, 30);
     const wait = Math.min(SIGN_IN_FIRST_WAIT_MS * 2 ** doublings, SIGN_IN_LONGEST_WAIT_MS);
     return Math.max(0, failures.lastAtMs + wait - nowMs);
   }
@@ -60,7 +60,7 @@ export class SignInSlowing {
     // Taken out and put back: the map's order is then the order of the last wrong tries.
     this.#failures.delete(key);
     this.#failures.set(key, { count, lastAtMs: nowMs });
-    if (this.#failures.size > SIGN_IN_ADDRESSES_KEPT) {
+    if (this.#failures.size > SIGN_IN_ADDRESSES_KEPT_MOST) {
       const quietest = this.#failures.keys().next().value;
       if (quietest !== undefined) this.#failures.delete(quietest);
     }

@@ -1,5 +1,5 @@
-import { BOARD_TOKEN_MIN_BITS } from "../../common/limits.ts";
-
+/** What a board token must at least be worth, as estimated below, in bits. */
+export const BOARD_TOKEN_MIN_BITS = 80;
 /** The characters a board token may have: those of base64 and base64url, and . ~ */
 export const BOARD_TOKEN_CHARACTERS = /^[A-Za-z0-9._~+/=-]+$/;
 export const BOARD_TOKEN_ADVICE = "make one with: openssl rand -base64 24";

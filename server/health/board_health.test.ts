@@ -4,7 +4,7 @@ import {
   BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
-  MAX_BOARDS,
+  BOARDS_FOLLOWED_MOST,
   MISSED_BELL_LISTED_FOR_MS,
 } from "../../common/limits.ts";
 import type { UpstreamState } from "../relay/upstream_health.ts";
@@ -181,7 +181,7 @@ describe("the health answer's view of a board", () => {
     });
   });
 
-  it.each([MAX_BOARDS, 10_000])(
+  it.each([BOARDS_FOLLOWED_MOST, 10_000])(
     "keeps a failing board among %i made-up healthy ones, refusing the ids past its bound",
     (madeUp) => {
       const time = clock();
@@ -194,13 +194,13 @@ describe("the health answer's view of a board", () => {
         const boardId = `made-up-${String(i).padStart(5, "0")}`;
         taken.push(boards.feedRequested(boardId) && boards.reported(report({ boardId })));
       }
-      expect(taken.filter(Boolean)).toHaveLength(MAX_BOARDS - 1);
+      expect(taken.filter(Boolean)).toHaveLength(BOARDS_FOLLOWED_MOST - 1);
       const answer = boards.health(ANSWERING);
       expect(answer.status).toBe("failing");
-      expect(answer.boards).toHaveLength(MAX_BOARDS);
+      expect(answer.boards).toHaveLength(BOARDS_FOLLOWED_MOST);
       expect(answer.boards[0]).toMatchObject({ boardId: "the-real-board", state: "stopped" });
       expect(answer.problems).toEqual([
-        `${TOO_MANY_BOARDS}: more than ${MAX_BOARDS}; ${madeUp - MAX_BOARDS + 1} reports or polls of new board ids refused since ${new Date(Date.now()).toISOString()}`,
+        `${TOO_MANY_BOARDS}: more than ${BOARDS_FOLLOWED_MOST}; ${madeUp - BOARDS_FOLLOWED_MOST + 1} reports or polls of new board ids refused since ${new Date(Date.now()).toISOString()}`,
         "board the-real-board: stopped",
       ]);
       // A board already followed still reports; once the flood has been silent for long, the

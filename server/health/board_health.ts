@@ -3,8 +3,8 @@ import {
   BOARD_CLOSED_KEPT_MS,
   BOARD_FORGOTTEN_AFTER_MS,
   BOARD_SILENT_AFTER_MS,
+  BOARDS_FOLLOWED_MOST,
   CLOCK_DIFFERENCE_LIMIT_MS,
-  MAX_BOARDS,
   MISSED_BELL_LISTED_FOR_MS,
   ORDER_AHEAD_LIMIT_MS,
 } from "../../common/limits.ts";
@@ -181,7 +181,7 @@ export class BoardHealthRegistry {
     }
     if (this.#refusedAtMs !== null && now - this.#refusedAtMs <= BOARD_SILENT_AFTER_MS) {
       problems.push(
-        `${TOO_MANY_BOARDS}: more than ${MAX_BOARDS}; ${this.#refused} reports or polls of new board ids refused since ${iso(this.#refusingSinceMs)}`,
+        `${TOO_MANY_BOARDS}: more than ${BOARDS_FOLLOWED_MOST}; ${this.#refused} reports or polls of new board ids refused since ${iso(this.#refusingSinceMs)}`,
       );
     }
     for (const board of boards) {
@@ -244,8 +244,8 @@ export class BoardHealthRegistry {
     let entry = this.#boards.get(boardId);
     if (entry === undefined) {
       const now = Date.now();
-      if (this.#boards.size >= MAX_BOARDS) this.#forget(now);
-      if (this.#boards.size >= MAX_BOARDS) {
+      if (this.#boards.size >= BOARDS_FOLLOWED_MOST) this.#forget(now);
+      if (this.#boards.size >= BOARDS_FOLLOWED_MOST) {
         this.#refuse(now);
         return null;
       }

@@ -3,9 +3,9 @@ import {
   HEARTBEAT_GONE_AFTER_MS,
   HEARTBEAT_STOPPED_AFTER_MS,
   NEW_BOARD_WITHIN_MS,
-  NEW_BOARDS_SHOWN,
-  SHOWN_LINE_MAX_LENGTH,
-  SHOWN_TEXT_MAX_LENGTH,
+  NEW_BOARDS_SHOWN_MOST,
+  SHOWN_LINE_CHARACTERS_MOST,
+  SHOWN_TEXT_CHARACTERS_MOST,
 } from "../../common/limits.ts";
 import { printableText } from "../../common/printable_text.ts";
 import { BOARDS_COLLECTION, STATION_COLLECTION } from "../../common/station_document.ts";
@@ -21,7 +21,7 @@ import type { HealthAnswer } from "./board_health.ts";
 const HEALTH_TIMEOUT_MS = 5_000;
 
 /** A text read from outside, as a line of the terminal may show it: escaped and bounded. */
-const shown = (text: string | null | undefined, max = SHOWN_TEXT_MAX_LENGTH): string =>
+const shown = (text: string | null | undefined, max = SHOWN_TEXT_CHARACTERS_MOST): string =>
   text === null || text === undefined ? "?" : printableText(String(text), max);
 
 export interface HeartbeatTarget extends FirestoreTarget {
@@ -83,7 +83,8 @@ export function renderHealth(
   const lines = [
     `Display server ${boardUrl}: ${answer.status === "ok" ? "✓ all well" : "✗ failing"} (HTTP ${code})`,
   ];
-  for (const problem of answer.problems) lines.push(`  ✗ ${shown(problem, SHOWN_LINE_MAX_LENGTH)}`);
+  for (const problem of answer.problems)
+    lines.push(`  ✗ ${shown(problem, SHOWN_LINE_CHARACTERS_MOST)}`);
   const { store } = answer;
   lines.push(
     store.state === "failing"
@@ -176,7 +177,7 @@ function heartbeatLine(b: BoardHeartbeatSeen, nowMs: number): string {
       ? "no good feed"
       : `good feed ${agoText(nowMs - b.lastGoodFeedAt.getTime())} ago`;
   const mark = heartbeatGone(b, nowMs) ? "– gone" : heartbeatStopped(b, nowMs) ? "✗ stopped" : "✓";
-  return `  ${mark} ${shown(b.path, SHOWN_LINE_MAX_LENGTH)}: ${seen}, ${shown(b.screen)}, version ${shown(b.appVersion)}, ${feed}`;
+  return `  ${mark} ${shown(b.path, SHOWN_LINE_CHARACTERS_MOST)}: ${seen}, ${shown(b.screen)}, version ${shown(b.appVersion)}, ${feed}`;
 }
 
 const newestFirst = (boards: readonly BoardHeartbeatSeen[]) =>
@@ -218,9 +219,10 @@ function renderNewBoards(boards: readonly BoardHeartbeatSeen[], nowMs: number): 
     ...newestFirst(stopped),
     ...newestFirst(boards.filter((b) => !stopped.includes(b))),
   ];
-  for (const b of listed.slice(0, NEW_BOARDS_SHOWN)) lines.push(`  ${heartbeatLine(b, nowMs)}`);
-  if (listed.length > NEW_BOARDS_SHOWN) {
-    lines.push(`    … and ${listed.length - NEW_BOARDS_SHOWN} more new boards`);
+  for (const b of listed.slice(0, NEW_BOARDS_SHOWN_MOST))
+    lines.push(`  ${heartbeatLine(b, nowMs)}`);
+  if (listed.length > NEW_BOARDS_SHOWN_MOST) {
+    lines.push(`    … and ${listed.length - NEW_BOARDS_SHOWN_MOST} more new boards`);
   }
   return lines;
 }

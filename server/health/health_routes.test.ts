@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { BOARD_REPORT_PATH, type BoardReport } from "../../common/board_health_report.ts";
-import { MAX_BOARDS } from "../../common/limits.ts";
+import { BOARDS_FOLLOWED_MOST } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
@@ -54,7 +54,7 @@ const post = async (base: string, body: unknown) =>
 
 describe("made-up boards posted to the display server", () => {
   // 10,000 of them are the registry's own test; over HTTP a thousand show the same.
-  it.each([MAX_BOARDS, 1_000])(
+  it.each([BOARDS_FOLLOWED_MOST, 1_000])(
     "%i of them leave the failing board in the answer: 503, named",
     async (madeUp) => {
       const base = await displayServer();
@@ -70,13 +70,13 @@ describe("made-up boards posted to the display server", () => {
       });
       await Promise.all(lanes);
       expect(Object.fromEntries(statuses)).toEqual({
-        204: MAX_BOARDS - 1,
-        503: madeUp - MAX_BOARDS + 1,
+        204: BOARDS_FOLLOWED_MOST - 1,
+        503: madeUp - BOARDS_FOLLOWED_MOST + 1,
       });
       const response = await fetch(`${base}/api/health`);
       const answer = (await response.json()) as HealthAnswer;
       expect(response.status).toBe(503);
-      expect(answer.boards).toHaveLength(MAX_BOARDS);
+      expect(answer.boards).toHaveLength(BOARDS_FOLLOWED_MOST);
       expect(answer.boards.find((b) => b.boardId === "the-real-board")?.state).toBe("no station");
       expect(answer.problems).toContain("board the-real-board: no station");
       expect(answer.problems.filter((p) => p.startsWith(`${TOO_MANY_BOARDS}: `))).toHaveLength(1);

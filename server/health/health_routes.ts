@@ -14,7 +14,7 @@ import {
   HTTP_NOT_FOUND,
   HTTP_SERVICE_UNAVAILABLE,
 } from "../../common/http_status.ts";
-import { BOARD_REPORT_MAX_BYTES, SHOWN_PATH_MAX_LENGTH } from "../../common/limits.ts";
+import { BOARD_REPORT_MAX_BYTES, SHOWN_PATH_CHARACTERS_MOST } from "../../common/limits.ts";
 import type { UpstreamHealth } from "../relay/upstream_health.ts";
 import { type BoardHealthRegistry, TOO_MANY_BOARDS } from "./board_health.ts";
 
@@ -77,7 +77,7 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthRoutes
       .code(HTTP_NOT_FOUND)
       .header("cache-control", "no-store")
       .send({
-        error: `no such path: ${(request.url.split("?")[0] ?? "").slice(0, SHOWN_PATH_MAX_LENGTH)}`,
+        error: `no such path: ${(request.url.split("?")[0] ?? "").slice(0, SHOWN_PATH_CHARACTERS_MOST)}`,
       }),
   );
 }

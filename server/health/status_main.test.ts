@@ -10,7 +10,7 @@ import {
   BOARD_ID_HEADER,
   BOARD_REPORT_PATH,
 } from "../../common/board_health_report.ts";
-import { NEW_BOARDS_SHOWN } from "../../common/limits.ts";
+import { NEW_BOARDS_SHOWN_MOST } from "../../common/limits.ts";
 import { STORE_FEED_PATH } from "../../e2e/fixture_store.ts";
 import { writeBoardHeartbeat } from "../../src/backend/backend.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
@@ -303,7 +303,7 @@ describe("npm run status", { timeout: 60_000 }, () => {
       screen: "homePage",
     });
     // As anyone with the project id may: each made-up board signed in as itself, through the rules.
-    const madeUp = NEW_BOARDS_SHOWN + 2;
+    const madeUp = NEW_BOARDS_SHOWN_MOST + 2;
     for (let i = 0; i < madeUp; i++) {
       const uid = `made-up-${String(i).padStart(4, "0")}`;
       const client = openFirestore(
@@ -334,7 +334,7 @@ describe("npm run status", { timeout: 60_000 }, () => {
     ]);
     expect(
       lines.filter((l) => l.startsWith("    ✓ kdsmodule/flooded/boards/made-up-")),
-    ).toHaveLength(NEW_BOARDS_SHOWN);
+    ).toHaveLength(NEW_BOARDS_SHOWN_MOST);
     expect(lines).toContain("    … and 2 more new boards");
     expect(code).toBe(1);
   });
