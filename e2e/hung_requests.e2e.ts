@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
 import { HEDGE_AFTER_MS, MOST_IN_FLIGHT, STALE_ORDERS_AFTER_MS } from "../common/limits.ts";
 import { type BoardEnv, expect, test } from "./board_env.ts";
 import {
@@ -59,6 +59,19 @@ async function openThenFault(
   await env.store.setFault(fault);
   env.store.clearRequests();
   return board.url;
+}
+
+/** The browser contexts a test opens beside its own page: closed after it, whatever its outcome. */
+const opened: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const context of opened.splice(0)) await context.close();
+});
+
+/** A board's page in a browser context of its own, as a board on a display of its own. */
+async function ownBrowser(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext(options);
+  opened.push(context);
+  return context.newPage();
 }
 
 const randomPauseMs = () => 500 + Math.random() * 2_500;
@@ -146,7 +159,7 @@ for (const boards of [1, 5]) {
     const agents = Array.from({ length: boards }, (_, i) => `Orvela test board ${i + 1}`);
     const pages = await Promise.all(
       agents.map(async (userAgent) => {
-        const page = await (await browser.newContext({ userAgent })).newPage();
+        const page = await ownBrowser(browser, { userAgent });
         await page.goto(board.url);
         await expect(page.getByTestId("order-card")).toHaveCount(1);
         return page;
@@ -183,7 +196,6 @@ for (const boards of [1, 5]) {
       pages.map((p) => expect(cardOf(p, 2)).toBeVisible({ timeout: NEW_ORDER_WITHIN_MS * 2 })),
     );
     expect(Date.now() - healed).toBeLessThanOrEqual(NEW_ORDER_WITHIN_MS);
-    for (const p of pages) await p.context().close();
   });
 }
 
@@ -202,7 +214,7 @@ test("five boards on one display server and a flaky store: each board current wi
     Array.from({ length: 4 }, async () => {
       // A browser each, as on the kitchen's displays: boards that share one share its six
       // connections to the display server, and a hung store fills them.
-      const other = await (await browser.newContext()).newPage();
+      const other = await ownBrowser(browser);
       await other.goto(boardUrl);
       await expect(other.getByTestId("order-card")).toHaveCount(1);
       return other;
@@ -225,5 +237,4 @@ test("five boards on one display server and a flaky store: each board current wi
     fiveBoards,
     `store requests in ${MEASURE_MS} ms: 1 board ${oneBoard}, 5 boards`,
   ).toBeLessThanOrEqual(oneBoard * 1.5);
-  for (const other of others) await other.context().close();
 });
