@@ -1,5 +1,5 @@
 import { endDate, startDate } from "../../common/feed_range.ts";
-import { ORDER_AHEAD_LIMIT_MS } from "../../common/limits.ts";
+import { CLOCK_DIFFERENCE_LIMIT_MS, ORDER_AHEAD_LIMIT_MS } from "../../common/limits.ts";
 import { instantOf } from "../../common/store_time_zone.ts";
 import { receiptPath } from "../demo/receipt_page.ts";
 import { STORE_FEED_PATH } from "../demo/store_server.ts";
@@ -41,6 +41,8 @@ interface Answer {
   readonly status: number;
   readonly contentType: string;
   readonly body: string;
+  /** This machine's clock less the store's, by its Date header; null without one. */
+  readonly clockAheadMs: number | null;
 }
 
 /** No answer: why, for a person, and the error's code. */
@@ -77,6 +79,8 @@ export async function checkStore(store: StoreUnderCheck): Promise<CheckLine[]> {
       ? await otherDay(store, feedSubject)
       : timeFault(feedSubject, orders, store.timeZone ?? null);
   const lines: CheckLine[] = [zoneFault ?? (await feedWithOrders(store, feedSubject, orders))];
+  const clock = clockFault(answer.clockAheadMs);
+  if (clock !== null) lines.push(clock);
   const first = orders.find((o) => isOrderId(o.order_id));
   if (!first) {
     lines.push(skip("receipt page", "not tried: no order today to ask for its receipt"));
@@ -167,6 +171,18 @@ function timeFault(
   );
 }
 
+/** This machine's clock against the store's Date: every waiting time is off by as much. */
+function clockFault(clockAheadMs: number | null): CheckLine | null {
+  if (clockAheadMs === null || Math.abs(clockAheadMs) <= CLOCK_DIFFERENCE_LIMIT_MS) return null;
+  const minutes = Math.round(Math.abs(clockAheadMs) / 60_000);
+  const apart = minutes < 120 ? `${minutes} min` : hoursText(clockAheadMs);
+  return fail(
+    "clock",
+    `this machine's clock is ${apart} ${clockAheadMs > 0 ? "ahead of" : "behind"} the store's (the Date of its answer), so every waiting time is off by as much`,
+    "set this machine's clock, or let it follow a time server (timedatectl set-ntp true)",
+  );
+}
+
 /** Today's range is empty, but the feed without dates has orders: "today" is another day at the store. */
 async function otherDay(store: StoreUnderCheck, subject: string): Promise<CheckLine | null> {
   const zone = store.timeZone ?? null;
@@ -203,10 +219,13 @@ async function get(url: string): Promise<Answer | NoAnswer> {
       signal: AbortSignal.timeout(STORE_TIMEOUT_MS),
       redirect: "manual",
     });
+    const storeDate = Date.parse(response.headers.get("date") ?? "");
     return {
       status: response.status,
       contentType: response.headers.get("content-type") ?? "",
       body: await response.text(),
+      // The header counts whole seconds: the store's clock was half a second on, on average.
+      clockAheadMs: Number.isNaN(storeDate) ? null : Date.now() - (storeDate + 500),
     };
   } catch (error) {
     return networkFailure(error);

@@ -210,6 +210,26 @@ describe("the set-up check", () => {
     }
   });
 
+  it.each([
+    ["an hour behind", 3_600_000, "this machine's clock is 60 min behind the store's"],
+    ["three hours ahead", -3 * 3_600_000, "this machine's clock is 3 h ahead of the store's"],
+    ["a minute apart", 60_000, null],
+  ])("compares this machine's clock with the store's: %s", async (_, storeAheadMs, text) => {
+    store.setFeedHeaders({ date: new Date(Date.now() + storeAheadMs).toUTCString() });
+    try {
+      const lines = await runSetupCheck(setup());
+      const clock = lines.find((l) => l.subject === "clock");
+      if (text === null) expect(clock).toBeUndefined();
+      else {
+        expect(clock?.status).toBe("fail");
+        expect(clock?.text).toMatch(new RegExp(`^${text} \\(the Date of its answer\\)`));
+      }
+      expect(line(lines, "store feed").status).toBe("pass");
+    } finally {
+      store.setFeedHeaders({});
+    }
+  });
+
   it("says when the receipt page of today's order is not there", async () => {
     store.setOrders([{ ...todaysOrders()[0], order_id: "A 1" }]);
     const receipt = line(await runSetupCheck(setup()), "receipt page");
