@@ -1,9 +1,14 @@
-// A board's memory over a long run, read from /proc only: nothing attached to the page reads
-// or collects anything while it runs, so the reading adds nothing to what it reads. Each board
-// runs in a Chromium of its own; its renderer (the page's process) is read every interval, and
-// the script heap once at the start and once at the end, with a GC first.
+// A board's memory over a long run, read from /proc: between the readings nothing attached to
+// the page reads or collects anything, so the reading adds next to nothing to what it reads.
+// Each board runs in a Chromium of its own (a bare one unless --driven: see bare_chromium.ts);
+// its renderer (the page's process) is read every interval, and the script heap after a GC
+// every 10 minutes.
 //   node --import tsx scripts/bench_soak.ts --dist=dist --minutes=15 --every=1 \
-//     [--board=main:4 --board=copy:1] [--busy] [--label=name]
+//     [--board=main:4 --board=copy:1] [--busy] [--label=name] [--driven | --inspect-network]
+//     [--allocators=N]
+// --driven runs the boards in the test driver's Chromium; --inspect-network in the bare one
+// with only its network inspection on; --allocators lists the N allocators of each renderer
+// that grew most from minute 10 (or the start) to the end, by Chromium's memory-infra dumps.
 import { resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.ts";
