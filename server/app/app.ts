@@ -7,6 +7,7 @@ import { BoardHealthRegistry } from "../health/board_health.ts";
 import { registerHealthRoutes } from "../health/health_routes.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "../relay/store_relay.ts";
 import { registerAppFiles } from "./app_files.ts";
+import { handleRouteErrors } from "./route_errors.ts";
 
 export const STORE_RELAY_PATH = "/store";
 
@@ -41,6 +42,7 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
 
   // No request logging: relayed feed queries carry the feed key.
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  handleRouteErrors(app, "board", options.relay.log);
   registerBoardAccess(app, options.access, "board");
   const { receiptPort } = options.clientSettings;
   app.addHook("onSend", async (request, reply, payload) => {

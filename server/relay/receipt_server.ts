@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { type BoardAccess, registerBoardAccess } from "../access/board_access.ts";
+import { handleRouteErrors } from "../app/route_errors.ts";
 import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
 
 export interface ReceiptServerOptions {
@@ -16,6 +17,7 @@ export interface ReceiptServerOptions {
  */
 export async function buildReceiptServer(options: ReceiptServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  handleRouteErrors(app, "receipts", options.relay.log);
   registerBoardAccess(app, options.access, "receipts");
   await app.register(async (scope) => registerStoreRelay(scope, options.relay));
   return app;
