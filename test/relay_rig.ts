@@ -10,7 +10,7 @@ import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { BoardAccess } from "../server/access/board_access.ts";
 import { feedRelay, receiptRelay } from "../server/relay/relay_rules.ts";
-import { registerStoreRelay, type StoreRelayOptions } from "../server/relay/store_relay.ts";
+import { type StoreRelayOptions, storeRelay } from "../server/relay/store_relay.ts";
 import { UpstreamHealth } from "../server/relay/upstream_health.ts";
 import { testSettings } from "../src/testing/test_settings.ts";
 import { LOOPBACK_HOST, listen } from "./loopback.ts";
@@ -143,7 +143,7 @@ export class RelayRig {
         onRequest();
       });
     }
-    await app.register(async (scope) => registerStoreRelay(scope, options), { prefix: "/store" });
+    await app.register(storeRelay, { ...options, prefix: "/store" });
     this.relays.push(app);
     return app.listen({ port: 0, host: "127.0.0.1" });
   }

@@ -4,8 +4,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type AppSettings, SETTINGS_PATH } from "../../common/app_settings.ts";
 import { type BoardAccess, hostName, registerBoardAccess } from "../access/board_access.ts";
 import { BoardHealthRegistry } from "../health/board_health.ts";
-import { registerHealthRoutes } from "../health/health_routes.ts";
-import { registerStoreRelay, type StoreRelayOptions } from "../relay/store_relay.ts";
+import { feedPollCounter, healthRoutes } from "../health/health_routes.ts";
+import { type StoreRelayOptions, storeRelay } from "../relay/store_relay.ts";
 import { registerAppFiles } from "./app_files.ts";
 import { handleRouteErrors } from "./route_errors.ts";
 
@@ -31,6 +31,17 @@ export function boardPagePolicy(host: string | undefined, receiptPort: number | 
   return `frame-src ${name.includes(":") ? `[${name}]` : name}:${receiptPort}`;
 }
 
+/** A plugin: the settings the display server hands the app at start-up, never cached. */
+async function settingsRoute(
+  scope: FastifyInstance,
+  { clientSettings }: { readonly clientSettings: AppSettings },
+): Promise<void> {
+  scope.get(SETTINGS_PATH, async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return clientSettings;
+  });
+}
+
 /**
  * The display server: the built app, its settings, the store relay, and its health. It
  * keeps no state but what the health answer tells: the store's and the boards' latest.
@@ -53,20 +64,11 @@ export async function buildDisplayServer(options: DisplayServerOptions): Promise
     return payload;
   });
 
-  app.get(SETTINGS_PATH, async (_request, reply) => {
-    reply.header("cache-control", "no-store");
-    return options.clientSettings;
-  });
-
-  registerHealthRoutes(app, {
-    boards: new BoardHealthRegistry(),
-    store: options.relay.health,
-    relayPrefix: STORE_RELAY_PATH,
-  });
-
-  await app.register(async (scope) => registerStoreRelay(scope, options.relay), {
-    prefix: STORE_RELAY_PATH,
-  });
+  const boards = new BoardHealthRegistry();
+  app.addHook("onRequest", feedPollCounter(boards, STORE_RELAY_PATH));
+  await app.register(settingsRoute, { clientSettings: options.clientSettings });
+  await app.register(healthRoutes, { boards, store: options.relay.health });
+  await app.register(storeRelay, { ...options.relay, prefix: STORE_RELAY_PATH });
 
   await registerAppFiles(app, options.distDir);
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestAsyncHookHandler } from "fastify";
 import {
   BOARD_GOODBYE_PATH,
   BOARD_ID_HEADER,
@@ -21,22 +21,33 @@ import { type BoardHealthRegistry, TOO_MANY_BOARDS } from "./board_health.ts";
 export interface HealthRoutesOptions {
   readonly boards: BoardHealthRegistry;
   readonly store: UpstreamHealth;
-  /** The relay's path prefix: a request under it that names its board is that board's poll. */
-  readonly relayPrefix: string;
 }
 
 /**
- * GET /api/health for an uptime monitor (200 when all is well, else 503), the boards'
- * reports, and 404 for every other path under /api/ (not the app's page, which would
- * answer 200 to a monitor asking the wrong path).
+ * The hook that counts a board's polls: a request under the relay's path prefix that names
+ * its board. It goes on the listener's root, where it sees the relay's requests.
  */
-export function registerHealthRoutes(app: FastifyInstance, options: HealthRoutesOptions): void {
-  const { boards, store, relayPrefix } = options;
-  app.addHook("onRequest", async (request) => {
+export function feedPollCounter(
+  boards: BoardHealthRegistry,
+  relayPrefix: string,
+): onRequestAsyncHookHandler {
+  return async (request) => {
     if (!request.url.startsWith(`${relayPrefix}/`)) return;
     const id = request.headers[BOARD_ID_HEADER];
     if (typeof id === "string" && BOARD_ID_PATTERN.test(id)) boards.feedRequested(id);
-  });
+  };
+}
+
+/**
+ * A plugin: GET /api/health for an uptime monitor (200 when all is well, else 503), the
+ * boards' reports, and 404 for every other path under /api/ (not the app's page, which would
+ * answer 200 to a monitor asking the wrong path).
+ */
+export async function healthRoutes(
+  app: FastifyInstance,
+  options: HealthRoutesOptions,
+): Promise<void> {
+  const { boards, store } = options;
 
   app.get(HEALTH_PATH, async (_request, reply) => {
     const answer = boards.health(store.state());

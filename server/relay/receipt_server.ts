@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { type BoardAccess, registerBoardAccess } from "../access/board_access.ts";
 import { handleRouteErrors } from "../app/route_errors.ts";
-import { registerStoreRelay, type StoreRelayOptions } from "./store_relay.ts";
+import { type StoreRelayOptions, storeRelay } from "./store_relay.ts";
 
 export interface ReceiptServerOptions {
   /** The relay at the root (see relay_rules.ts). */
@@ -19,6 +19,6 @@ export async function buildReceiptServer(options: ReceiptServerOptions): Promise
   const app = Fastify({ logger: false, forceCloseConnections: true });
   handleRouteErrors(app, "receipts", options.relay.log);
   registerBoardAccess(app, options.access, "receipts");
-  await app.register(async (scope) => registerStoreRelay(scope, options.relay));
+  await app.register(storeRelay, options.relay);
   return app;
 }

@@ -46,9 +46,12 @@ export interface StoreRelayOptions {
  * Relays the store server under the scope's prefix: GET and HEAD only, only to the one
  * upstream, path and query bytes unchanged, headers by allow-list both ways. Every
  * upstream request ends within the time limit, and nothing that the store answers is held
- * beyond the page size. Register it in a scope with the relay's prefix ("" for the root).
+ * beyond the page size. A plugin: register it with the relay's prefix (none for the root).
  */
-export function registerStoreRelay(scope: FastifyInstance, options: StoreRelayOptions): void {
+export async function storeRelay(
+  scope: FastifyInstance,
+  options: StoreRelayOptions,
+): Promise<void> {
   const { log } = options;
   const sharing = options.sharing ?? null;
   const rules = {

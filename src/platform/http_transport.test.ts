@@ -9,6 +9,8 @@ import { HttpCallError, type HttpLimits, httpGet } from "./http_transport.ts";
 
 const CHUNK_BYTES = 64 * 1024;
 const SMALL: HttpLimits = { timeoutMs: 300, maxBodyBytes: 1024 * 1024 };
+/** Time enough on a loaded machine for the request to reach the server before the limit. */
+const HANGING: HttpLimits = { ...SMALL, timeoutMs: 3_000 };
 /** What the kernel may take from a writer before the reader reads: both ends' largest buffers. */
 const SOCKET_BUFFER_BYTES = ["wmem", "rmem"]
   .map((kind) => {
@@ -75,9 +77,10 @@ describe("the transport's time limit", () => {
     ],
   ])("a server that %s: the call fails and its connection is closed", async (_, hang) => {
     answer = hang;
-    const failure = await httpGet(`${base}/hang`, {}, SMALL).catch((e: unknown) => e);
+    const failure = await httpGet(`${base}/hang`, {}, HANGING).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpCallError);
     expect((failure as HttpCallError).reason).toBe("timeout");
+    expect(calls).toHaveLength(1);
     await expect.poll(() => calls[0]?.closed).toBe(true);
   });
 
