@@ -12,6 +12,8 @@ export const AppStateContext = createContext<AppState | null>(null);
 /** The root's state above this screen; asking outside the root is a programming error. */
 export function useMyAppState(): AppState {
   const state = useContext(AppStateContext);
-  if (state === null) throw new TypeError("Null check operator used on a null value");
+  if (state === null) {
+    throw new Error("useMyAppState: no app state above this component (render it inside MyApp)");
+  }
   return state;
 }

@@ -17,7 +17,7 @@ import {
   where,
 } from "firebase/firestore";
 import { BELLS_ANSWERED_FIELD, BOARDS_COLLECTION } from "../../common/station_document.ts";
-import { debugPrint } from "../platform/debug_console.ts";
+import { debugConsole } from "../platform/debug_console.ts";
 import type { LiveStream } from "../platform/live_stream.ts";
 import {
   bellsAnswered,
@@ -65,14 +65,16 @@ export function queryCollection(
           for (const doc of snapshot.docs) {
             const record = safeGet(
               () => KdsmoduleRecord.fromSnapshot(doc),
-              (error) => debugPrint(`Error serializing doc ${doc.ref.path}:\n${String(error)}`),
+              (error) =>
+                debugConsole.print(`Error serializing doc ${doc.ref.path}:\n${String(error)}`),
             );
             if (record) records.push(record);
           }
           onData(records);
         },
         error: (error) => {
-          if (open) debugPrint(`Error querying ${collectionText(collection)}: ${String(error)}`);
+          if (open)
+            debugConsole.print(`Error querying ${collectionText(collection)}: ${String(error)}`);
         },
       });
       return () => {

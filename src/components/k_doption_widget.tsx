@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { debugPrint } from "../platform/debug_console.ts";
+import { debugConsole } from "../platform/debug_console.ts";
 import { appSettings } from "../platform/settings.ts";
 import { Color, transparent, white } from "../tessel/color.ts";
 import { safePop } from "../tessel/nav/navigator.tsx";
@@ -17,7 +17,7 @@ const RECEIPT_WIDTH_PX = 571;
 const PANEL_HEIGHT_PX = 973;
 const BUTTON_COLOR = new Color(0xff4b39ef);
 
-const inert = async () => debugPrint("Button pressed ...");
+const inert = async () => debugConsole.print("Button pressed ...");
 
 /** An order's receipt page beside the kitchen's actions for it. */
 export function KDoptionWidget({ orderId }: { readonly orderId: string }): ReactNode {

@@ -1,4 +1,4 @@
-import { debugPrint } from "../platform/debug_console.ts";
+import { debugConsole } from "../platform/debug_console.ts";
 
 // The options panel, its dialogs and the receipt frame are a script of their own, which the
 // board does not need for its first card: fetched when the board is first idle, so that the
@@ -11,7 +11,7 @@ export async function showOrderOptions(orderId: string): Promise<void> {
   try {
     panel = await loadPanel();
   } catch (error) {
-    debugPrint(`The options panel could not be loaded: ${String(error)}`);
+    debugConsole.print(`The options panel could not be loaded: ${String(error)}`);
     return;
   }
   await panel.showOrderOptions(orderId);

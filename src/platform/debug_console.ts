@@ -1,4 +1,6 @@
 /** The app's debug console: lines for developers, never shown to the kitchen. */
-export function debugPrint(line: string): void {
-  console.log(line);
-}
+export const debugConsole = {
+  print(line: string): void {
+    console.log(line);
+  },
+};

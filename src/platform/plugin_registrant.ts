@@ -1,4 +1,4 @@
-import { debugPrint } from "./debug_console.ts";
+import { debugConsole } from "./debug_console.ts";
 
 export interface PlatformPlugin {
   /** The package that provides it, named in the failure line. */
@@ -12,7 +12,7 @@ export function registerPlugins(plugins: readonly PlatformPlugin[]): void {
     try {
       plugin.register();
     } catch (error) {
-      debugPrint(
+      debugConsole.print(
         `\`${plugin.packageName}\` threw an error: ${String(error)}. ` +
           "The app may not work as expected until you remove this plugin from package.json",
       );

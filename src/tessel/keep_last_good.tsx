@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from "react";
-import { debugPrint } from "../platform/debug_console.ts";
+import { debugConsole } from "../platform/debug_console.ts";
 
 interface Props<T> {
   /** What is shown; a new value (by `same`) is tried again after a failure. */
@@ -39,7 +39,8 @@ export class KeepLastGood<T> extends Component<Props<T>, State<T>> {
   }
 
   override componentDidCatch(error: unknown): void {
-    if (!this.#inFailure) debugPrint(`${this.props.part} could not be shown: ${String(error)}`);
+    if (!this.#inFailure)
+      debugConsole.print(`${this.props.part} could not be shown: ${String(error)}`);
     this.#inFailure = true;
     this.setState({ failed: { value: this.props.value } });
   }

@@ -1,7 +1,7 @@
 import { OdenesCall } from "../../backend/api_requests/api_calls.ts";
 import { answerBell } from "../../backend/backend.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
-import { debugPrint } from "../../platform/debug_console.ts";
+import { debugConsole } from "../../platform/debug_console.ts";
 import type { TesselTimerController } from "../../tessel/tessel_timer.tsx";
 import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { type PlayerSlot, playAlert } from "./alert_sound.ts";
@@ -69,7 +69,7 @@ export async function onCountdownEnded(
       ({ bellsAnswered: count, cleared: clearedHere } = await answerBell(station));
     } catch (error) {
       // The flag stays set, so the next end tries again; no alert for a bell not answered.
-      debugPrint(`Error clearing refresh of ${station.reference.path}: ${String(error)}`);
+      debugConsole.print(`Error clearing refresh of ${station.reference.path}: ${String(error)}`);
       bells.answerFailed();
       restartCountdown(model);
       return;

@@ -10,7 +10,7 @@ import { writeBoardHeartbeat } from "../../backend/backend.ts";
 import { boardUid } from "../../backend/firebase/board_sign_in.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { boardIdentity } from "../../platform/board_identity.ts";
-import { debugPrint } from "../../platform/debug_console.ts";
+import { debugConsole } from "../../platform/debug_console.ts";
 import { postBoardReport, sayGoodbye } from "../../platform/health_beacon.ts";
 import { storeTimeZone } from "../../platform/settings.ts";
 import { feedDateTimeMs } from "../../tessel/custom_functions.ts";
@@ -143,7 +143,7 @@ export class BoardReporter {
           this.#heartbeatPending = false;
           // Once per run of failures: the rules of an older deployment refuse it every minute.
           if (!this.#heartbeatFailed)
-            debugPrint(`Error writing the board's heartbeat: ${String(error)}`);
+            debugConsole.print(`Error writing the board's heartbeat: ${String(error)}`);
           this.#heartbeatFailed = true;
         },
       );

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { debugPrint } from "../../platform/debug_console.ts";
+import { debugConsole } from "../../platform/debug_console.ts";
 import { Icons } from "../../tessel/icons.ts";
 import { TesselIconButton } from "../../tessel/tessel_icon_button.tsx";
 import { useTesselTheme } from "../../tessel/tessel_theme.ts";
@@ -9,7 +9,7 @@ const ICON_SIZE = 24;
 const BUTTON_SIZE = 40;
 
 function iconButtonPressed(): Promise<void> {
-  debugPrint("IconButton pressed ...");
+  debugConsole.print("IconButton pressed ...");
   return Promise.resolve();
 }
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
-import { debugPrint } from "../../platform/debug_console.ts";
+import { debugConsole } from "../../platform/debug_console.ts";
 import { minutesSeconds, TesselTimer } from "../../tessel/tessel_timer.tsx";
 import type { SafeSetState } from "../../tessel/tessel_util.ts";
 import { type TsButtonClasses, TsButtonWidget } from "../../tessel/tessel_widgets.tsx";
@@ -25,7 +25,7 @@ export function refreshFlagText(station: KdsmoduleRecord): string {
 }
 
 function inertButtonAction(): Promise<void> {
-  debugPrint("Button pressed ...");
+  debugConsole.print("Button pressed ...");
   return Promise.resolve();
 }
 

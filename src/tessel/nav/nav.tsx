@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { debugPrint } from "../../platform/debug_console.ts";
+import { debugConsole } from "../../platform/debug_console.ts";
 import { useSafeSetState } from "../tessel_util.ts";
 import {
   type Location,
@@ -174,12 +174,12 @@ export function createRouter(
   notifier: AppStateNotifier,
 ): Router {
   const router = new Router(routeObjects);
-  debugPrint(`going to ${describe(router.state.location)}`);
+  debugConsole.print(`going to ${describe(router.state.location)}`);
   let last = router.state.location.key;
   router.subscribe((state) => {
     if (state.location.key === last) return;
     last = state.location.key;
-    debugPrint(`going to ${describe(state.location)}`);
+    debugConsole.print(`going to ${describe(state.location)}`);
   });
   notifier.addListener(() => void router.revalidate());
   setRootRouter(router);
