@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, renderHook } from "@testing-library/react";
+import { cleanup, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AppState, AppStateContext, useMyAppState } from "./app_state.ts";
@@ -20,11 +20,7 @@ describe("useMyAppState", () => {
 
   it("outside the root fails with an error that says where it was asked", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    function Screen(): ReactNode {
-      useMyAppState();
-      return null;
-    }
-    expect(() => render(<Screen />)).toThrow(
+    expect(() => renderHook(() => useMyAppState())).toThrow(
       "useMyAppState: no app state above this component (render it inside MyApp)",
     );
   });
