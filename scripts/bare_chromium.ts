@@ -52,6 +52,8 @@ export async function launchBareChromium(args: readonly string[] = []): Promise<
       "--no-default-browser-check",
       "--disable-background-networking",
       "--disable-component-update",
+      // No renderer started ahead for the next page: the page's is then the only one.
+      "--disable-features=SpareRendererForSitePerProcess",
       "--autoplay-policy=no-user-gesture-required",
       ...args,
       "about:blank",
@@ -98,9 +100,15 @@ export async function launchBareChromium(args: readonly string[] = []): Promise<
       return () => listeners.delete(listener);
     },
     async openPage(url, viewport, options = {}) {
-      const { targetId } = await send<{ targetId: string }>("Target.createTarget", {
-        url: "about:blank",
-      });
+      // The tab the browser opened: a page of its own would leave that one's renderer beside
+      // the page's, as large as a small page's.
+      const { targetInfos } = await send<{ targetInfos: { targetId: string; type: string }[] }>(
+        "Target.getTargets",
+      );
+      const opened = targetInfos.find((t) => t.type === "page")?.targetId;
+      const targetId =
+        opened ??
+        (await send<{ targetId: string }>("Target.createTarget", { url: "about:blank" })).targetId;
       const { sessionId } = await send<{ sessionId: string }>("Target.attachToTarget", {
         targetId,
         flatten: true,
