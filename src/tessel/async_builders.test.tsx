@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 afterEach(cleanup);
 
 import type { LiveStream } from "../platform/live_stream.ts";
-import { FutureBuilder } from "./future_builder.tsx";
 import { StreamBuilder } from "./stream_builder.tsx";
+import { useLatestAnswer } from "./use_latest_answer.ts";
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -17,23 +17,18 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-describe("FutureBuilder", () => {
+describe("useLatestAnswer", () => {
   // biome-ignore lint/correctness/noComponentHookFactories: a test screen that reads the test's own variables
   function Owner(props: {
     requests: ReturnType<typeof deferred<string>>[];
     build: number;
   }): ReactNode {
-    return (
-      <FutureBuilder
-        generation={props.build}
-        future={() => {
-          const d = deferred<string>();
-          props.requests.push(d);
-          return d.promise;
-        }}
-        builder={(s) => <p data-testid="out">{s.hasData ? s.data : "loading"}</p>}
-      />
-    );
+    const s = useLatestAnswer(() => {
+      const d = deferred<string>();
+      props.requests.push(d);
+      return d.promise;
+    }, props.build);
+    return <p data-testid="out">{s.hasData ? s.data : "loading"}</p>;
   }
 
   it("asks once per layout while answers come in time; its own updates ask nothing", async () => {
@@ -72,20 +67,17 @@ describe("FutureBuilder", () => {
   it("keeps what is on screen when a request fails, and asks again at the next layout", async () => {
     const requests: Array<{ promise: Promise<string>; reject: (e: Error) => void }> = [];
     // biome-ignore lint/correctness/noComponentHookFactories: a test screen that reads the test's own variables
-    const Failing = ({ build }: { build: number }) => (
-      <FutureBuilder
-        generation={build}
-        future={() => {
-          let reject: (e: Error) => void = () => {};
-          const promise = new Promise<string>((_, r) => {
-            reject = r;
-          });
-          requests.push({ promise, reject });
-          return requests.length === 1 ? Promise.resolve("good") : promise;
-        }}
-        builder={(s) => <p data-testid="out">{s.hasData ? s.data : "loading"}</p>}
-      />
-    );
+    const Failing = ({ build }: { build: number }) => {
+      const s = useLatestAnswer(() => {
+        let reject: (e: Error) => void = () => {};
+        const promise = new Promise<string>((_, r) => {
+          reject = r;
+        });
+        requests.push({ promise, reject });
+        return requests.length === 1 ? Promise.resolve("good") : promise;
+      }, build);
+      return <p data-testid="out">{s.hasData ? s.data : "loading"}</p>;
+    };
     const view = render(<Failing build={1} />);
     await act(async () => {});
     expect(view.getByTestId("out").textContent).toBe("good");

@@ -56,7 +56,7 @@ export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }
         stream={stationQuery()}
         builder={(snapshot) => {
           const station = snapshot.data?.[0];
-          const generation = rebuilds + snapshot.deliveries;
+          const reloadKey = rebuilds + snapshot.deliveries;
           return (
             <>
               {station ? (
@@ -67,7 +67,7 @@ export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }
                     <BoardSurface className={shape.classNames.surface}>
                       <section data-testid="order-area" className={shape.classNames.orderArea}>
                         <OrderGrid
-                          generation={generation}
+                          reloadKey={reloadKey}
                           request={shape.request}
                           feed={model.feed}
                           pipeline={model.pipeline}

@@ -9,9 +9,9 @@ import type { AnswerMemory, ApiCallResponse } from "../../backend/api_requests/a
 import { prefetchOrderOptions } from "../../components/order_options.ts";
 import { whenIdle } from "../../platform/idle_task.ts";
 import { laterTask } from "../../platform/later_task.ts";
-import { FutureBuilder } from "../../tessel/future_builder.tsx";
 import type { JsonValue } from "../../tessel/json_value.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
+import { useLatestAnswer } from "../../tessel/use_latest_answer.ts";
 import { OrdersLoading } from "./board_screens.tsx";
 import type { FeedHealth } from "./feed_health.ts";
 import type { FeedPipeline } from "./feed_pipeline.ts";
@@ -26,8 +26,8 @@ export interface GridGeometry {
 }
 
 interface Props {
-  /** The board's layout: each new value asks for a new feed request (FutureBuilder's rule). */
-  readonly generation: number;
+  /** The board's layout: each new value asks for a new feed request. */
+  readonly reloadKey: number;
   /**
    * The feed request with this layout's dates, remembering its answers in `memory`; the board
    * gives it up when the signal aborts.
@@ -39,7 +39,7 @@ interface Props {
   readonly card: OrderCardComponent;
 }
 
-/** An answer that held no order list: a failed request, for the builder's rule. */
+/** An answer that held no order list: a failed request, for the hedged requests' rule. */
 class NoOrderList extends Error {
   override readonly name = "NoOrderList";
 }
@@ -48,29 +48,38 @@ class NoOrderList extends Error {
  * The order area's grid: square cells, three to a row, one card per order of the last
  * good answer, in feed order. Only the cards in the visible range are on the page.
  */
-export function OrderGrid({ generation, request, ...shown }: Props): ReactNode {
-  const { feed, pipeline } = shown;
-  return (
-    <FutureBuilder
-      generation={generation}
-      future={(givenUp) =>
-        request(givenUp, pipeline).then(async (response) => {
-          const orders = pipeline.orders(response);
-          // Reading a day's answer and drawing its new card are two tasks, not one long one;
-          // an answer that changes nothing shown has nothing to draw.
-          if (orders !== feed.state().orders) await laterTask();
-          // Given up, or a newer answer is shown: this one is not the board's any more.
-          if (givenUp.aborted) return;
-          feed.record(orders, response.failure ?? (orders === undefined ? "no list" : null));
-          if (orders === undefined) throw new NoOrderList();
-        })
-      }
-      builder={() => <GridBody {...shown} />}
-    />
+export function OrderGrid({ reloadKey, request, ...shown }: Props): ReactNode {
+  useOrderFeed(request, reloadKey, shown.feed, shown.pipeline);
+  return <GridBody {...shown} />;
+}
+
+/**
+ * The feed asked on every reload of the board, over the hedged requests: each answer's orders
+ * go through the board's pipeline into its feed health, which the grid shows.
+ */
+function useOrderFeed(
+  request: Props["request"],
+  reloadKey: number,
+  feed: FeedHealth,
+  pipeline: FeedPipeline,
+): void {
+  useLatestAnswer(
+    (givenUp) =>
+      request(givenUp, pipeline).then(async (response) => {
+        const orders = pipeline.orders(response);
+        // Reading a day's answer and drawing its new card are two tasks, not one long one;
+        // an answer that changes nothing shown has nothing to draw.
+        if (orders !== feed.state().orders) await laterTask();
+        // Given up, or a newer answer is shown: this one is not the board's any more.
+        if (givenUp.aborted) return;
+        feed.record(orders, response.failure ?? (orders === undefined ? "no list" : null));
+        if (orders === undefined) throw new NoOrderList();
+      }),
+    reloadKey,
   );
 }
 
-function GridBody(props: Omit<Props, "generation" | "request">): ReactNode {
+function GridBody(props: Omit<Props, "reloadKey" | "request">): ReactNode {
   const { orders, answered } = useSyncExternalStore(props.feed.subscribe, props.feed.state);
   if (!answered) return <OrdersLoading />;
   return (
