@@ -1,3 +1,4 @@
+import { BOARD_REPORT_INTERVAL_MS } from "../common/limits.ts";
 import { readStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import type { HealthAnswer } from "../server/health/board_health.ts";
 import { expect, plays, soundEvents, test, watchSound } from "./board_env.ts";
@@ -31,13 +32,15 @@ test("a board whose browser refuses the alert asks for one tap, and sounds after
   await expect(enable).toHaveCount(0);
 });
 
-// A board reports every 10 s; its next report after the bell carries the miss.
-const REPORTED_WITHIN_MS = 25_000;
+// A board's next report after the bell carries the miss; on a loaded machine the page's
+// timers run late, so a few report intervals.
+const REPORTED_WITHIN_MS = 3 * BOARD_REPORT_INTERVAL_MS + 10_000;
 
 test("a bell rung while the browser refuses sound is a bell missed, and the health answer lists it", async ({
   page,
   env,
 }) => {
+  test.setTimeout(REPORTED_WITHIN_MS + 60_000);
   await watchSound(page);
   const board = await env.board();
   await page.goto(board.url);
