@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { BOARD_REPORT_INTERVAL_MS } from "../common/limits.ts";
 import { readStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import type { HealthAnswer } from "../server/health/board_health.ts";
@@ -36,11 +37,24 @@ test("a board whose browser refuses the alert asks for one tap, and sounds after
 // timers run late, so a few report intervals.
 const REPORTED_WITHIN_MS = 3 * BOARD_REPORT_INTERVAL_MS + 10_000;
 
+/**
+ * Every play() refused, as the autoplay policy refuses it. The policy alone is not enough
+ * here: on a loaded machine this Chromium now and then lets a later play() through untouched,
+ * and then the bell did sound.
+ */
+async function refuseEverySound(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    HTMLMediaElement.prototype.play = () =>
+      Promise.reject(new DOMException("play() needs a touch first", "NotAllowedError"));
+  });
+}
+
 test("a bell rung while the browser refuses sound is a bell missed, and the health answer lists it", async ({
   page,
   env,
 }) => {
   test.setTimeout(REPORTED_WITHIN_MS + 60_000);
+  await refuseEverySound(page);
   await watchSound(page);
   const board = await env.board();
   await page.goto(board.url);
