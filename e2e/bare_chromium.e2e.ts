@@ -37,23 +37,33 @@ test("the page's renderer is the process that holds what the page keeps", async 
   try {
     const session = await browser.openPage(url, { width: 800, height: 600 });
     await expect.poll(() => evaluate(browser, session, "document.readyState")).toBe("complete");
-    const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
-      "SystemInfo.getProcessInfo",
+    const renderers = async () => {
+      const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
+        "SystemInfo.getProcessInfo",
+      );
+      return processInfo;
+    };
+    // A page this small is no larger than the browser's other renderers, so the one it lives in
+    // is told apart only once it holds the buffer, as a board's is by its cards.
+    const anonBefore = new Map(
+      (await renderers())
+        .filter((p) => p.type === "renderer")
+        .map(({ id }) => [id, statusKb(id, "RssAnon") / 1024]),
     );
-    const renderer = rendererAmong(processInfo);
-    const before = statusKb(renderer, "RssAnon") / 1024;
-    const dumpBefore = (await memoryDump(browser)).get(renderer);
+    const dumpBefore = await memoryDump(browser);
     await evaluate(
       browser,
       session,
       `globalThis.held = new Uint8Array(${HELD_MB * MB}).fill(7); 0`,
     );
+    const renderer = rendererAmong(await renderers());
     const after = statusKb(renderer, "RssAnon") / 1024;
-    expect(after - before).toBeGreaterThan(HELD_MB * 0.75);
+    expect(after - (anonBefore.get(renderer) ?? after)).toBeGreaterThan(HELD_MB * 0.75);
 
     const dumpAfter = (await memoryDump(browser)).get(renderer);
     const arrayBuffers = "partition_alloc/partitions/array_buffer";
-    const grew = (dumpAfter?.get(arrayBuffers) ?? 0) - (dumpBefore?.get(arrayBuffers) ?? 0);
+    const grew =
+      (dumpAfter?.get(arrayBuffers) ?? 0) - (dumpBefore.get(renderer)?.get(arrayBuffers) ?? 0);
     expect(grew / MB).toBeGreaterThanOrEqual(HELD_MB);
   } finally {
     await browser.close();
