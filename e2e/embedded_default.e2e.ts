@@ -13,6 +13,7 @@ import { DEMO_STATION_ID } from "../server/embedded/firestore_backend.ts";
 import { isRunning } from "../server/embedded/process_state.ts";
 import { RUNNING_STATE_FILE, readRunningState } from "../server/embedded/running_state.ts";
 import { listen } from "../test/loopback.ts";
+import { unclaimedPort } from "../test/ports.ts";
 
 const run = promisify(execFile);
 const projectDir = join(import.meta.dirname, "..");
@@ -111,7 +112,10 @@ test("npm start after a crash starts the emulator where it ran, and the open boa
   page,
 }) => {
   test.setTimeout(START_TIMEOUT_MS * 3);
-  const ports = { PORT: String(await freePort()), ORVELA_RECEIPT_PORT: String(await freePort()) };
+  const ports = {
+    PORT: String(await unclaimedPort()),
+    ORVELA_RECEIPT_PORT: String(await unclaimedPort()),
+  };
   const first = npmStart(ports);
   const url = await boardAddress(first.server);
   const before = readRunningState(first.dir);
@@ -182,7 +186,7 @@ for (const [taken, setting] of [
           ? { PORT: String(port) }
           : taken === "the receipt port, PORT + 1"
             ? { PORT: String(port - 1) }
-            : { PORT: String(await freePort()), ORVELA_RECEIPT_PORT: String(port) };
+            : { PORT: String(await unclaimedPort()), ORVELA_RECEIPT_PORT: String(port) };
       // A missing jar would be the line if the emulator were started first.
       const { server } = npmStart({
         ...env,
@@ -223,7 +227,7 @@ async function held(): Promise<{ holder: ReturnType<typeof createServer>; port: 
 /** A port held, with the one below it free: on a busy machine a random one's may not be. */
 async function heldAbove(): Promise<{ holder: ReturnType<typeof createServer>; port: number }> {
   for (;;) {
-    const below = await freePort();
+    const below = await unclaimedPort(2);
     const holder = createServer();
     const bound = await new Promise<boolean>((resolve) => {
       holder.once("error", () => resolve(false));
@@ -233,18 +237,9 @@ async function heldAbove(): Promise<{ holder: ReturnType<typeof createServer>; p
   }
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  const { port } = await listen(probe);
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 test("npm start prints a failing check in its terminal and the board still starts", async () => {
   test.setTimeout(START_TIMEOUT_MS * 2);
-  const closed = createServer();
-  const { url: deadStore } = await listen(closed);
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const deadStore = `http://127.0.0.1:${await unclaimedPort()}`;
   const key = "8642";
   const { server } = npmStart({
     ORVELA_STORE_SERVER_HOST: "shop.test.invalid",

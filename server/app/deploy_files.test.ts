@@ -1,6 +1,5 @@
 import { execFile, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseEnv, promisify } from "node:util";
@@ -13,7 +12,7 @@ import {
   type RunningKiosk,
   startKiosk,
 } from "../../test/kiosk_rig.ts";
-import { listen } from "../../test/loopback.ts";
+import { unclaimedPort } from "../../test/ports.ts";
 import { systemRelays } from "../../test/relay_rig.ts";
 import { BOARD_SIGN_IN_PATH, BoardAccess } from "../access/board_access.ts";
 import { FIRESTORE_RULES_FILE } from "../embedded/firestore_rules.ts";
@@ -93,15 +92,8 @@ describe("the kiosk script", () => {
     return kiosk;
   }
 
-  async function freePort(): Promise<number> {
-    const probe = createNetServer();
-    const { port } = await listen(probe);
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return port;
-  }
-
   it("says that it waits for the board's token when the board answers 401", async () => {
-    const port = await freePort();
+    const port = await unclaimedPort();
     await boardAt(port);
     const display = displayHome(`ORVELA_BOARD_URL="http://127.0.0.1:${port}/"\n`);
     const { home } = display;
@@ -116,7 +108,7 @@ describe("the kiosk script", () => {
   });
 
   it("waits until the board answers to its token, then opens it by a page of its own that posts the token, never printing it or giving it to chromium", async () => {
-    const port = await freePort();
+    const port = await unclaimedPort();
     const display = displayHome(
       `# the kitchen's board\nORVELA_BOARD_URL=http://127.0.0.1:${port}/homePageCopy\nexport ORVELA_BOARD_TOKEN='${TOKEN}'\n`,
     );
@@ -148,7 +140,7 @@ describe("the kiosk script", () => {
   });
 
   it("opens the board's address itself when the board has no token", async () => {
-    const port = await freePort();
+    const port = await unclaimedPort();
     await boardAt(port, null);
     const display = displayHome(`ORVELA_BOARD_URL=http://127.0.0.1:${port}/\n`);
     await runKiosk(display).exited;

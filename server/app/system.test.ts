@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { listen } from "../../test/loopback.ts";
+import { unclaimedPort } from "../../test/ports.ts";
 import { LoopbackStore } from "../../test/relay_rig.ts";
 import { buildSystem, ListenError, type SystemSettings } from "./system.ts";
 
@@ -36,13 +37,6 @@ afterAll(async () => {
   await new Promise((resolve) => taken.close(resolve));
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  const { port } = await listen(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe("the system", () => {
   it("tells the board the receipt origin's port, and relays the store on both", async () => {
     const system = await buildSystem(wiring);
@@ -64,7 +58,7 @@ describe("the system", () => {
   ] as const)(
     "names the %s listener when its port is taken, and leaves the other port free",
     async (listener, takenSetting, otherSetting) => {
-      const otherPort = await freePort();
+      const otherPort = await unclaimedPort();
       const settings = { ...wiring, [takenSetting]: takenPort, [otherSetting]: otherPort };
       const failure = await buildSystem(settings).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(ListenError);

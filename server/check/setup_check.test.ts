@@ -11,6 +11,7 @@ import { type FixtureStore, placedMinutesAgo, startFixtureStore } from "../../e2
 import { TEST_SETTINGS } from "../../e2e/harness.ts";
 import { LOOPBACK_TLS_CERT, LOOPBACK_TLS_KEY } from "../../e2e/loopback_tls.ts";
 import { listen } from "../../test/loopback.ts";
+import { unclaimedPort } from "../../test/ports.ts";
 import { listenProblem } from "../app/listen_ports.ts";
 import type { StoreOrder } from "../demo/store_orders.ts";
 import { readStation, seedStation } from "../embedded/firestore_admin.ts";
@@ -403,10 +404,7 @@ describe("the display check", () => {
       const dir = mkdtempSync(join(tmpdir(), "orvela-check-"));
       const boardTaken = what === "the board's";
       // Any free port for the board when the receipt port is the taken one.
-      const spare = createServer();
-      const { port: freePort } = await listen(spare);
-      await new Promise<void>((resolve) => spare.close(() => resolve()));
-      const port = boardTaken ? takenPort : freePort;
+      const port = boardTaken ? takenPort : await unclaimedPort();
       const [display] = await checkDisplay({
         host: "127.0.0.1",
         port,

@@ -1,12 +1,11 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { listen } from "../../test/loopback.ts";
+import { unclaimedPort } from "../../test/ports.ts";
 import { BellError, ringBell } from "./bell.ts";
 import { readStation, seedStation } from "./firestore_admin.ts";
 import { type RunningEmulator, startEmulator } from "./firestore_emulator.ts";
@@ -63,7 +62,7 @@ describe("ringBell", () => {
   });
 
   it("says that it could not reach a real project whose service does not answer", async () => {
-    const closedPort = await freePortWithNothingOnIt();
+    const closedPort = await unclaimedPort();
     const unreachable = {
       firebaseOptions: { projectId: "my-kds", apiKey: "test", appId: "test" },
       firestoreEmulatorHost: null,
@@ -80,7 +79,7 @@ describe("ringBell", () => {
   });
 
   it("says so when the emulator is not reachable", async () => {
-    const closedPort = await freePortWithNothingOnIt();
+    const closedPort = await unclaimedPort();
     await expect(ringBell(target("2468", `127.0.0.1:${closedPort}`))).rejects.toThrow(
       `the Firestore emulator at 127.0.0.1:${closedPort} is not reachable`,
     );
@@ -223,11 +222,4 @@ describe("npm run bell", () => {
 function exitedPid(): number {
   const child = spawnSync(process.execPath, ["-e", ""]);
   return child.pid ?? 0;
-}
-
-async function freePortWithNothingOnIt(): Promise<number> {
-  const server = createServer();
-  const { port } = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }

@@ -1,6 +1,5 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { doc, setLogLevel } from "firebase/firestore";
@@ -15,6 +14,7 @@ import { STORE_FEED_PATH } from "../../e2e/fixture_store.ts";
 import { writeBoardHeartbeat } from "../../src/backend/backend.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
 import { listen } from "../../test/loopback.ts";
+import { unclaimedPort } from "../../test/ports.ts";
 import { LoopbackStore } from "../../test/relay_rig.ts";
 import { runStatus } from "../../test/status_command.ts";
 import { STORE_RELAY_PATH } from "../app/app.ts";
@@ -52,14 +52,6 @@ function statusOf(account: string, ...args: string[]) {
     },
     ...args,
   );
-}
-
-/** A loopback port that nothing listens on: taken by the system, then let go. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  const { port } = await listen(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 // Each test runs npm run status as a process of its own, which takes seconds to start on a loaded machine.
@@ -103,7 +95,7 @@ describe("npm run status", { timeout: 60_000 }, () => {
       screen: "homePage",
     });
 
-    const nobody = await closedPort();
+    const nobody = await unclaimedPort();
     const { code, out } = await status(`http://127.0.0.1:${nobody}/`);
     expect(out.split("\n")).toEqual([
       `Display server: ✗ http://127.0.0.1:${nobody}/api/health did not answer (ECONNREFUSED)`,
