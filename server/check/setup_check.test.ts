@@ -375,7 +375,8 @@ service cloud.firestore {
   });
 
   it("says that an emulator which is not there does not answer", async () => {
-    const gone = await startEmulator({ projectId: "demo-gone" });
+    // On an unclaimed port, so that no other test's server takes it once this one stops.
+    const gone = await startEmulator({ projectId: "demo-gone", port: await unclaimedPort() });
     await gone.stop();
     const lines = await runSetupCheck(setup({ database: gone }));
     expect(line(lines, "Firebase").text).toBe(
