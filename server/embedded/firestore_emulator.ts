@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { unclaimedLoopbackPort } from "./unclaimed_port.ts";
 
 /** Where the emulator's jar is when it is not where the Google Cloud CLI or the Firebase CLI put it. */
 export const EMULATOR_JAR_SETTING = "ORVELA_FIRESTORE_EMULATOR_JAR";
@@ -103,7 +103,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
 
   try {
     for (let attempt = 1; ; attempt++) {
-      const port = options.port ?? (await freeLoopbackPort());
+      const port = options.port ?? (await unclaimedLoopbackPort());
       try {
         return await launch({ jar, port, projectId, rulesFile, onStopped: removeRules });
       } catch (error) {
@@ -299,18 +299,4 @@ async function answersOk(hostAndPort: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, LOOPBACK, () => {
-      const address = server.address();
-      server.close(() => {
-        if (address && typeof address === "object") resolve(address.port);
-        else reject(new Error("no free loopback port"));
-      });
-    });
-  });
 }
