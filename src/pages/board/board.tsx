@@ -1,10 +1,10 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { BoardScreen } from "../../../common/board_health_report.ts";
 import type { AnswerMemory, ApiCallResponse } from "../../backend/api_requests/api_manager.ts";
 import type { KdsmoduleRecord } from "../../backend/schema/kdsmodule_record.ts";
 import { KeepLastGood } from "../../tessel/keep_last_good.tsx";
-import { StreamBuilder } from "../../tessel/stream_builder.tsx";
 import { type SafeSetState, useAfterFirstFrame, useRebuilds } from "../../tessel/tessel_util.ts";
+import { useLiveStream } from "../../tessel/use_live_stream.ts";
 import { delay, START_DELAY_MS, startCountdown } from "./board_cycle.ts";
 import type { BoardModel } from "./board_model.ts";
 import { BoardReports } from "./board_reports.tsx";
@@ -37,8 +37,9 @@ export interface BoardShape {
 
 /**
  * A board: the station's record, then its orders as cards beside its control panel (until
- * there is a station, a blank screen that says why), and its health reports. Each delivery of the station query and each rebuild lays the board out again, which asks the
- * feed again. After the first frame (and the shape's start-up) the count-down starts.
+ * there is a station, a blank screen that says why), and its health reports. Each delivery of
+ * the station query and each rebuild lays the board out again, which asks the feed again.
+ * After the first frame (and the shape's start-up) the count-down starts.
  */
 export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }): ReactNode {
   const { rebuilds, safeSetState } = useRebuilds();
@@ -50,47 +51,43 @@ export function Board({ shape, model }: { shape: BoardShape; model: BoardModel }
     },
     () => safeSetState(),
   ]);
+  // A build is a rebuild of the board's own or a new shape from its page (built anew when the
+  // theme changes, for one); the station's deliveries keep the key, as re-opening would loop.
+  const build = useMemo(() => ({ rebuilds, shape }), [rebuilds, shape]);
+  // Re-opened on every build, so a listen the database ended or lost is read anew at the next.
+  const snapshot = useLiveStream(stationQuery, build);
+  const station = snapshot.data?.[0];
+  const reloadKey = rebuilds + snapshot.deliveries;
   return (
     <div data-screen={shape.screen}>
-      <StreamBuilder
-        stream={stationQuery()}
-        builder={(snapshot) => {
-          const station = snapshot.data?.[0];
-          const reloadKey = rebuilds + snapshot.deliveries;
-          return (
-            <>
-              {station ? (
-                <KeepLastGood
-                  part="The board"
-                  value={station}
-                  render={(shown) => (
-                    <BoardSurface className={shape.classNames.surface}>
-                      <section data-testid="order-area" className={shape.classNames.orderArea}>
-                        <OrderGrid
-                          reloadKey={reloadKey}
-                          request={shape.request}
-                          feed={model.feed}
-                          pipeline={model.pipeline}
-                          geometry={shape.geometry}
-                          card={shape.card}
-                        />
-                      </section>
-                      {shape.panel(shown, safeSetState)}
-                    </BoardSurface>
-                  )}
+      {station ? (
+        <KeepLastGood
+          part="The board"
+          value={station}
+          render={(shown) => (
+            <BoardSurface className={shape.classNames.surface}>
+              <section data-testid="order-area" className={shape.classNames.orderArea}>
+                <OrderGrid
+                  reloadKey={reloadKey}
+                  request={shape.request}
+                  feed={model.feed}
+                  pipeline={model.pipeline}
+                  geometry={shape.geometry}
+                  card={shape.card}
                 />
-              ) : (
-                <StationBlank waiting={!snapshot.hasData} className={shape.classNames.screen} />
-              )}
-              <BoardReports
-                feed={model.feed}
-                screen={shape.reportedAs}
-                station={station}
-                bells={model.answeredBells}
-              />
-            </>
-          );
-        }}
+              </section>
+              {shape.panel(shown, safeSetState)}
+            </BoardSurface>
+          )}
+        />
+      ) : (
+        <StationBlank waiting={!snapshot.hasData} className={shape.classNames.screen} />
+      )}
+      <BoardReports
+        feed={model.feed}
+        screen={shape.reportedAs}
+        station={station}
+        bells={model.answeredBells}
       />
     </div>
   );

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 afterEach(cleanup);
 
 import type { LiveStream } from "../platform/live_stream.ts";
-import { StreamBuilder } from "./stream_builder.tsx";
 import { useLatestAnswer } from "./use_latest_answer.ts";
+import { useLiveStream } from "./use_live_stream.ts";
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -89,7 +89,7 @@ describe("useLatestAnswer", () => {
   });
 });
 
-describe("StreamBuilder", () => {
+describe("useLiveStream", () => {
   const events: string[] = [];
   class Source implements LiveStream<number> {
     listeners = new Set<(v: number) => void>();
@@ -109,32 +109,39 @@ describe("StreamBuilder", () => {
     }
   }
 
-  const show = (stream: LiveStream<number>) => (
-    <StreamBuilder
-      stream={stream}
-      builder={(s) => <p data-testid="out">{s.hasData ? s.data : "waiting"}</p>}
-    />
-  );
+  // biome-ignore lint/correctness/noComponentHookFactories: a test screen that reads the test's own variables
+  function Owner({ source, listenKey }: { source: Source; listenKey: number }): ReactNode {
+    const s = useLiveStream(() => source, listenKey);
+    return <p data-testid="out">{s.hasData ? `${s.data} after ${s.deliveries}` : "waiting"}</p>;
+  }
 
-  it("follows deliveries without re-subscribing, and a new stream replaces the old subscription", async () => {
+  it("follows deliveries without listening again; a new key opens the new listen, then closes the old", async () => {
+    events.length = 0;
     const first = new Source("first");
-    const view = render(show(first));
+    const view = render(<Owner source={first} listenKey={1} />);
     const out = () => view.getByTestId("out").textContent;
     expect(out()).toBe("waiting");
     act(() => first.emit(1));
     act(() => first.emit(2));
-    expect(out()).toBe("2");
+    expect(out()).toBe("2 after 2");
+    view.rerender(<Owner source={first} listenKey={1} />);
     expect(first.listens).toBe(1);
 
+    // A new source under the same key is not listened to.
     const second = new Source("second");
-    await act(async () => view.rerender(show(second)));
-    expect(first.listeners.size).toBe(0);
+    await act(async () => view.rerender(<Owner source={second} listenKey={1} />));
+    expect(second.listens).toBe(0);
+
+    await act(async () => view.rerender(<Owner source={second} listenKey={2} />));
     expect(events).toEqual(["open first", "open second", "close first"]);
-    expect(out()).toBe("2");
+    expect(first.listeners.size).toBe(0);
+    expect(out()).toBe("2 after 2");
     act(() => second.emit(3));
-    expect(out()).toBe("3");
+    expect(out()).toBe("3 after 3");
+
     view.unmount();
     await Promise.resolve();
     expect(second.listeners.size).toBe(0);
+    expect(events.at(-1)).toBe("close second");
   });
 });
