@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { once } from "node:events";
-import { existsSync, mkdtempSync } from "node:fs";
+import { EventEmitter, once } from "node:events";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,11 +20,25 @@ const projectDir = join(import.meta.dirname, "..");
 const tsxLoader = pathToFileURL(join(projectDir, "node_modules", "tsx", "dist", "loader.mjs")).href;
 const START_TIMEOUT_MS = 60_000;
 
+/** One `npm start` of a test: its process, its folder, and all it has printed so far. */
+interface Start {
+  readonly server: ChildProcess;
+  readonly dir: string;
+  /** stdout and stderr as they came, each line marked with its stream, then how it ended. */
+  readonly lines: readonly string[];
+  /** Emits "change" on each line and once the process and its output have ended. */
+  readonly changes: EventEmitter;
+  readonly ended: () => boolean;
+}
+
+/** The starts of the running test, whose output a failure of that test shows. */
+const starts: Start[] = [];
+
 /** `npm start` as a newcomer runs it: no settings, in a folder of its own, any free port. */
 function npmStart(
   env: Record<string, string> = {},
   dir = mkdtempSync(join(tmpdir(), "orvela-start-")),
-): { server: ChildProcess; dir: string } {
+): Start {
   const server = spawn(
     process.execPath,
     ["--import", tsxLoader, join(projectDir, "server/app/display_main.ts")],
@@ -34,16 +48,56 @@ function npmStart(
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
-  return { server, dir };
+  const startedAt = Date.now();
+  const lines: string[] = [];
+  const changes = new EventEmitter();
+  let ended = false;
+  for (const [name, stream] of [
+    ["stdout", server.stdout],
+    ["stderr", server.stderr],
+  ] as const) {
+    createInterface({ input: stream }).on("line", (line) => {
+      lines.push(`${name}| ${line}`);
+      changes.emit("change");
+    });
+  }
+  // After the exit and the end of both outputs, so every line is in.
+  server.once("close", (code, signal) => {
+    lines.push(`(ended ${signal ?? `with ${code}`} after ${Date.now() - startedAt} ms)`);
+    ended = true;
+    changes.emit("change");
+  });
+  const start = { server, dir, lines, changes, ended: () => ended };
+  starts.push(start);
+  return start;
 }
 
-async function boardAddress(server: ChildProcess): Promise<string> {
-  if (!server.stdout) throw new Error("no stdout");
-  for await (const line of createInterface({ input: server.stdout })) {
-    const match = /^Orvela board: (\S+)$/.exec(line);
-    if (match?.[1]) return match[1];
+const output = (start: Start) => start.lines.join("\n");
+
+test.afterEach(async () => {
+  const testInfo = test.info();
+  const ran = starts.splice(0);
+  if (testInfo.status === testInfo.expectedStatus) return;
+  // Kept whole in a file: the test's report shows only the start of a body.
+  for (const [index, start] of ran.entries()) {
+    const path = testInfo.outputPath(`npm-start-${index + 1}.txt`);
+    writeFileSync(path, `${start.dir}\n${output(start)}\n`);
+    await testInfo.attach(`npm start #${index + 1}`, { path, contentType: "text/plain" });
   }
-  throw new Error("npm start ended without printing the board's address");
+});
+
+/** The board's address once the start prints it; if it ends first, an error with all it printed. */
+async function boardAddress(start: Start): Promise<string> {
+  for (;;) {
+    for (const line of start.lines) {
+      const match = /^stdout\| Orvela board: (\S+)$/.exec(line);
+      if (match?.[1]) return match[1];
+    }
+    if (start.ended()) {
+      throw new Error(`npm start ended without printing the board's address:\n${output(start)}`);
+    }
+    await once(start.changes, "change");
+  }
 }
 
 async function failureLines(
@@ -60,8 +114,9 @@ async function failureLines(
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   test(`npm start, the bell, then ${signal}: the flag is set and no java is left`, async () => {
     test.setTimeout(START_TIMEOUT_MS * 2);
-    const { server, dir } = npmStart();
-    const url = await boardAddress(server);
+    const start = npmStart();
+    const { server, dir } = start;
+    const url = await boardAddress(start);
     const state = readRunningState(dir);
     if (!state?.firestoreEmulatorHost || !state.emulatorPid) throw new Error(`no state: ${dir}`);
     expect(state.boardUrl).toBe(url);
@@ -117,7 +172,7 @@ test("npm start after a crash starts the emulator where it ran, and the open boa
     ORVELA_RECEIPT_PORT: String(await unclaimedPort()),
   };
   const first = npmStart(ports);
-  const url = await boardAddress(first.server);
+  const url = await boardAddress(first);
   const before = readRunningState(first.dir);
   if (!before?.firestoreEmulatorHost) throw new Error(`no state: ${first.dir}`);
   await page.goto(url);
@@ -127,7 +182,7 @@ test("npm start after a crash starts the emulator where it ran, and the open boa
   await once(first.server, "exit");
   const second = npmStart(ports, first.dir);
   try {
-    expect(await boardAddress(second.server)).toBe(url);
+    expect(await boardAddress(second)).toBe(url);
     const after = readRunningState(first.dir);
     expect(after?.firestoreEmulatorHost).toBe(before.firestoreEmulatorHost);
     const emulator = { hostAndPort: before.firestoreEmulatorHost, projectId: before.projectId };
@@ -241,18 +296,19 @@ test("npm start prints a failing check in its terminal and the board still start
   test.setTimeout(START_TIMEOUT_MS * 2);
   const deadStore = `http://127.0.0.1:${await unclaimedPort()}`;
   const key = "8642";
-  const { server } = npmStart({
+  const start = npmStart({
     ORVELA_STORE_SERVER_HOST: "shop.test.invalid",
     ORVELA_STORE_UPSTREAM: deadStore,
     ORVELA_ORDER_FEED_USER_NAME: "kitchen",
     ORVELA_ORDER_FEED_KEY: key,
   });
+  const { server } = start;
   let stderr = "";
   server.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
   try {
-    const url = await boardAddress(server);
+    const url = await boardAddress(start);
     expect((await fetch(url)).ok).toBe(true);
     await expect
       .poll(() => stderr, { timeout: START_TIMEOUT_MS })
@@ -319,13 +375,14 @@ test("npm start prints what it runs against, and the kiosk's address for the tok
 
 test("npm start outlives its set-up check while the database is emptied under it", async () => {
   test.setTimeout(START_TIMEOUT_MS * 2);
-  const { server, dir } = npmStart();
+  const start = npmStart();
+  const { server, dir } = start;
   let stderr = "";
   server.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
   try {
-    const url = await boardAddress(server);
+    const url = await boardAddress(start);
     const state = readRunningState(dir);
     if (!state?.firestoreEmulatorHost) throw new Error(`no state: ${dir}`);
     const documents = `http://${state.firestoreEmulatorHost}/emulator/v1/projects/${state.projectId}/databases/(default)/documents`;
