@@ -3,7 +3,9 @@
 //   board   per order count, under a CPU throttle: main-thread busy, all of Chromium's CPU, the
 //           longest task, feed requests, new order to card painted, bells at random moments,
 //           opening the board to the first card, heap after GC and the renderer's resident
-//           memory, the page's memory around the new orders
+//           memory, the page's memory around the new orders; with --before=/path/to/a/build
+//           (or several), those builds' boards and this one's take turns, BENCH_ROUNDS (3) runs
+//           each, in a table side by side (scripts/bench_board_turns.ts)
 //   boards  store feed requests per minute for 1 and 5 boards on one display server
 //   bundle  the initial JavaScript: raw, compressed, as served, its split by package from the
 //           source map, and the build's other scripts (loaded after the first card)
@@ -22,6 +24,7 @@
 //   npm run bench -- board --orders=300 --throttle=4
 //   npm run bench -- --dist=/path/to/a/build     (measure a build made elsewhere)
 //   npm run bench -- firstcard --orders=30,1000 --before=/tmp/earlier-build
+//   BENCH_BELLS=0 npm run bench -- board --orders=30,1000 --before=/tmp/earlier-build
 //   BENCH_MINUTES=2 BENCH_HEAP_MINUTES=1,10 npm run bench
 //   BENCH_SOAK_MINUTES=10 npm run bench -- soak
 import { mkdtempSync, rmSync } from "node:fs";
@@ -36,6 +39,7 @@ import {
   benchBoardsOnOneServer,
   type Percentiles,
 } from "./bench_board.ts";
+import { benchBoardTurns, turnLines } from "./bench_board_turns.ts";
 import { bundleFigures, servedKb } from "./bench_bundle.ts";
 import { benchFirstCard, type FirstCardFigures, firstCardLines } from "./bench_first_card.ts";
 import { BUSY_DAY, benchSoak, type SoakFigures } from "./bench_soak.ts";
@@ -51,6 +55,8 @@ const HEAP_MINUTES = (process.env.BENCH_HEAP_MINUTES ?? "1,10").split(",").map(N
 const NEW_ORDERS = Number(process.env.BENCH_NEW_ORDERS ?? 20);
 const BELLS = Number(process.env.BENCH_BELLS ?? 10);
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
+/** With --before, how many runs each build's board has, by turns with the others. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BOARD_COUNTS = [1, 5];
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 60);
 /** The soak's table shows every tenth minute's reading; the slope takes every minute's. */
@@ -195,7 +201,33 @@ async function main(): Promise<void> {
       );
     }
 
-    if (sections.has("board")) {
+    if (sections.has("board") && before.length > 0) {
+      const builds = [
+        ...before.map((distDir) => ({ name: basename(distDir), distDir })),
+        { name: "this build", distDir },
+      ];
+      const turns = await benchBoardTurns(
+        builds,
+        orders,
+        ROUNDS,
+        (distDir, count) =>
+          benchBoard({
+            distDir,
+            orders: count,
+            throttle,
+            measureMinutes: MEASURE_MINUTES,
+            newOrders: NEW_ORDERS,
+            bells: BELLS,
+            loads: LOADS,
+            heapMinutes: [1],
+          }),
+        ({ build, round, figures: f }) =>
+          console.log(
+            `round ${round}, ${build}, ${f.orders} orders: busy ${fixed(f.busyPct, 2)} %, longest task ${f.longestTaskMs === undefined ? "< 50" : fixed(f.longestTaskMs)} ms, new order p50 ${f.newOrderMs?.p50 ?? "-"} ms, first card p50 ${fixed(f.firstCardMs)} ms`,
+          ),
+      );
+      console.log(turnLines(turns, throttle).join("\n"));
+    } else if (sections.has("board")) {
       const rows: BoardFigures[] = [];
       for (const count of orders) {
         rows.push(
