@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { BOARD_ID_HEADER } from "../../common/board_health_report.ts";
 import { HTTP_BAD_REQUEST, HTTP_METHOD_NOT_ALLOWED } from "../../common/http_status.ts";
 import { STORE_ANSWER_MAX_BYTES } from "../../common/limits.ts";
 import { relayTagsOf, withoutRelayTags } from "./answer_tags.ts";
@@ -90,8 +91,10 @@ export async function storeRelay(
     const tags = rules.tagAnswers ? relayTagsOf(request.raw.headers) : null;
     const asked = tags === null ? request.raw.headers : withoutRelayTags(request.raw.headers);
     const key = sharing === null ? null : sharingKey(method, target, asked);
-    if (key !== null && sharing?.answered(key, reply.raw, tags ?? [])) return;
-    const exchange = new Exchange(rules, method, target, key, asked, reply.raw, tags ?? []);
+    const board = request.raw.headers[BOARD_ID_HEADER];
+    const asker = { tags: tags ?? [], board: typeof board === "string" ? board : null };
+    if (key !== null && sharing?.answered(key, reply.raw, asker)) return;
+    const exchange = new Exchange(rules, method, target, key, asked, reply.raw, asker);
     if (key !== null) sharing?.opened(key, exchange);
     exchange.start();
   };

@@ -498,3 +498,132 @@ describe("relayTagsOf", () => {
     expect(relayTagsOf(value === undefined ? {} : { "if-none-match": value })).toEqual(expected);
   });
 });
+
+/** A feed request that a test may give up: its answer, or null once given up unanswered. */
+function giveUpable(base: string, headers: Record<string, string>) {
+  const { hostname, port } = new URL(base);
+  let answered = false;
+  let req: ReturnType<typeof request> | null = null;
+  const got = new Promise<Got | null>((resolve) => {
+    req = request({ hostname, port, path: FEED, headers, agent: false }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          complete: true,
+        }),
+      );
+    });
+    req.on("error", () => resolve(null));
+    req.end();
+  });
+  return { got, answered: () => answered, giveUp: () => req?.destroy() };
+}
+
+describe("a feed request that the store has not answered", () => {
+  const ORDERS = '{"orders":[]}';
+  const board = (id: string, tag?: string) => ({
+    "x-orvela-board": id,
+    ...(tag === undefined ? {} : naming(tag)),
+  });
+  /**
+   * The store holds the feed requests of these numbers (from 1) and answers the others; what it
+   * holds, and how many of those the relay has let go.
+   */
+  const holding = (numbers: readonly number[]) => {
+    const held: ServerResponse[] = [];
+    let closed = 0;
+    let n = 0;
+    answer = (_req, res) => {
+      n += 1;
+      if (numbers.includes(n)) {
+        held.push(res);
+        res.once("close", () => closed++);
+      } else res.writeHead(200, { "content-type": "application/json" }).end(ORDERS);
+    };
+    return { held, closed: () => closed };
+  };
+  const feedSeen = () => seen.filter((target) => target === "/feed").length;
+  const outOfWindow = () => sleep(TEST_SHORT_AGE_MS * 2);
+  // Another path, never shared: its answer comes after whatever the relay wrote before it.
+  const roundTrip = () => get(relayOf.current, "/store/other");
+  const relayOf = { current: "" };
+
+  it("is answered with a newer identical request's answer, on every board that waits on it", async () => {
+    const relay = await startTagging({ maxAgeMs: TEST_SHORT_AGE_MS });
+    relayOf.current = relay;
+    const store = holding([2, 3]);
+    const tag = (await get(relay, FEED, board("warm"))).headers.etag;
+    await outOfWindow();
+    // Two boards' requests lost at the store, each on a store request of its own.
+    const first = giveUpable(relay, board("board-1", tag));
+    await expect.poll(feedSeen).toBe(2);
+    await outOfWindow();
+    const second = giveUpable(relay, board("board-2"));
+    await expect.poll(feedSeen).toBe(3);
+    await outOfWindow();
+
+    const third = await get(relay, FEED, board("board-3"));
+    expect(third.status).toBe(200);
+    // The board that names the answer it shows is told it is unchanged; the other gets it whole.
+    expect((await first.got)?.status).toBe(304);
+    const whole = await second.got;
+    expect([whole?.status, whole?.body.toString(), whole?.headers.etag]).toEqual([
+      200,
+      ORDERS,
+      tag,
+    ]);
+    expect(feedSeen()).toBe(4);
+    // Neither lost request is kept open at the store.
+    await expect.poll(store.closed).toBe(2);
+  });
+
+  it.each<[string, string, Answer | null]>([
+    ["the same board's newer answer: it gives its older request up itself", "board-1", null],
+    ["an answer a board cannot use", "board-2", json('{"error":"not found"}')],
+    ["an answer other than a whole 200", "board-2", (_req, res) => res.writeHead(500).end("{}")],
+  ])("is left waiting on %s", async (_, secondBoard, second) => {
+    const relay = await startRelay(
+      { tagAnswers: true, feedAnswers: true },
+      { maxAgeMs: TEST_SHORT_AGE_MS },
+    );
+    relayOf.current = relay;
+    const store = holding([1]);
+    if (second !== null) {
+      const hold = answer;
+      let n = 0;
+      answer = (req, res) => (++n === 1 ? hold(req, res) : second(req, res));
+    }
+    const older = giveUpable(relay, board("board-1"));
+    await expect.poll(feedSeen).toBe(1);
+    await outOfWindow();
+    await get(relay, FEED, board(secondBoard));
+    await roundTrip();
+    expect(older.answered()).toBe(false);
+    older.giveUp();
+    expect(await older.got).toBeNull();
+    await expect.poll(store.closed).toBe(1);
+  });
+
+  it("never joins a board's hedge to the request it hedges, and other boards join the hedge", async () => {
+    const relay = await startTagging({ maxAgeMs: TEST_LONG_AGE_MS });
+    relayOf.current = relay;
+    const { held } = holding([1, 2]);
+    const oldest = giveUpable(relay, board("board-1"));
+    await expect.poll(feedSeen).toBe(1);
+    const hedge = giveUpable(relay, board("board-1"));
+    await expect.poll(feedSeen).toBe(2);
+    const other = giveUpable(relay, board("board-2"));
+    await roundTrip();
+    expect(feedSeen()).toBe(2);
+    held[1]?.writeHead(200, { "content-type": "application/json" }).end(ORDERS);
+    expect((await hedge.got)?.body.toString()).toBe(ORDERS);
+    expect((await other.got)?.body.toString()).toBe(ORDERS);
+    expect(oldest.answered()).toBe(false);
+    oldest.giveUp();
+  });
+});

@@ -17,7 +17,7 @@ import type { PageRewrite } from "./page_rewrite.ts";
 import { forwardedHeaders, passedHeaders } from "./relay_headers.ts";
 import { relayedLocation } from "./relay_target.ts";
 import { type AnswerCopy, sharingNow } from "./shared_answers.ts";
-import type { Joinable, RequestSharing } from "./sharing.ts";
+import type { Asker, Joinable, RequestSharing, SendAnswer } from "./sharing.ts";
 import { holdToTag } from "./tagging.ts";
 import type { UpstreamHealth } from "./upstream_health.ts";
 import { connectionFailure } from "./upstream_scheme.ts";
@@ -54,13 +54,13 @@ export interface ExchangeRules {
 /** One upstream request and the browsers' requests that it answers. */
 export class Exchange implements Joinable {
   private readonly clients = new Set<ServerResponse>();
-  /** The relay's tags that each browser named: the answer it already has. */
-  private readonly tagsOf = new Map<ServerResponse, readonly string[]>();
+  /** Each browser's tags (the answer it already has) and board. */
+  private readonly askers = new Map<ServerResponse, Asker>();
   private upstreamRequest: ClientRequest | null = null;
   private timer: NodeJS.Timeout | null = null;
   private answered = false;
   private done = false;
-  private readonly startedAt = sharingNow();
+  readonly startedAtMs = sharingNow();
   private copy: AnswerCopy | null = null;
   /** Why the store's answer is of no use to a board (feed answers only); null while it is. */
   private verdict: string | null = null;
@@ -73,16 +73,37 @@ export class Exchange implements Joinable {
     private readonly key: string | null,
     private readonly asked: IncomingHttpHeaders,
     first: ServerResponse,
-    tags: readonly string[],
+    asker: Asker,
   ) {
-    this.add(first, tags);
+    this.add(first, asker);
   }
 
-  join(client: ServerResponse, tags: readonly string[]): boolean {
+  join(client: ServerResponse, asker: Asker): boolean {
     if (this.answered || this.done) return false;
-    if (!this.rules.sharing?.isYoung(this.startedAt)) return false;
-    this.add(client, tags);
+    if (!this.rules.sharing?.isYoung(this.startedAtMs)) return false;
+    this.add(client, asker);
     return true;
+  }
+
+  waitsFor(board: string | null): boolean {
+    return board !== null && this.boards().has(board);
+  }
+
+  overtaken(send: SendAnswer, boardsAnswered: ReadonlySet<string>): void {
+    if (this.answered || this.done) return;
+    for (const [client, { tags, board }] of this.askers) {
+      if (board !== null && boardsAnswered.has(board)) continue;
+      this.clients.delete(client);
+      this.askers.delete(client);
+      send(client, tags);
+    }
+    if (this.clients.size === 0) this.end();
+  }
+
+  private boards(): Set<string> {
+    const boards = new Set<string>();
+    for (const { board } of this.askers.values()) if (board !== null) boards.add(board);
+    return boards;
   }
 
   start(): void {
@@ -107,13 +128,13 @@ export class Exchange implements Joinable {
     request.end();
   }
 
-  private add(client: ServerResponse, tags: readonly string[]): void {
+  private add(client: ServerResponse, asker: Asker): void {
     this.clients.add(client);
-    this.tagsOf.set(client, tags);
+    this.askers.set(client, asker);
     // A browser that gives up is let go; when none is left, the store request ends too.
     client.on("close", () => {
       this.clients.delete(client);
-      this.tagsOf.delete(client);
+      this.askers.delete(client);
       if (this.clients.size === 0 && !this.done) this.end();
     });
   }
@@ -245,7 +266,12 @@ export class Exchange implements Joinable {
       this.isShared(answer)
     ) {
       const { statusMessage } = answer;
-      const head = { startedAtMs: this.startedAt, status, statusMessage, headers: { ...headers } };
+      const head = {
+        startedAtMs: this.startedAtMs,
+        status,
+        statusMessage,
+        headers: { ...headers },
+      };
       this.copy = sharing.answers.copy(this.key, head, body);
     }
     body.on("end", () => {
@@ -274,12 +300,15 @@ export class Exchange implements Joinable {
       brokeOff: () => this.fail(HTTP_BAD_GATEWAY, "the answer broke off"),
       tagged: (tagged, whole) => {
         if (this.rules.feedAnswers) this.verdict ??= feedBodyVerdict(HTTP_OK, whole);
-        for (const client of this.clients) {
-          sendTagged(client, this.tagsOf.get(client) ?? [], HTTP_OK, statusMessage, tagged, whole);
-        }
+        const send: SendAnswer = (client, tags) =>
+          sendTagged(client, tags, HTTP_OK, statusMessage, tagged, whole);
+        for (const client of this.clients) send(client, this.askers.get(client)?.tags ?? []);
+        // An answer a board cannot use is no answer for those still waiting on older requests.
+        if (this.verdict === null)
+          sharing.answeredWhole(key, this.startedAtMs, this.boards(), send);
         this.copy = null;
         const head = {
-          startedAtMs: this.startedAt,
+          startedAtMs: this.startedAtMs,
           status: HTTP_OK,
           statusMessage,
           headers: tagged,
