@@ -310,37 +310,47 @@ export function placedMinutesAgo(minutes: number, now: Date = new Date()): strin
   return feedDateText(new Date(now.getTime() - minutes * 60_000));
 }
 
-/** A well-formed feed of made-up orders, written as fast as the reader takes it. */
+/**
+ * A well-formed feed of made-up orders (the same few hundred over and over), written as fast as
+ * the reader takes it: the pieces are made once, so that on a busy machine the board's reading
+ * is what takes the time, not the store's writing.
+ */
 function streamOversizedFeed(response: ServerResponse): void {
+  const piece = oversizedFeedPiece();
+  response.write('{"orders":[');
   let written = 0;
-  let next = 1;
-  const chunkOfOrders = (): string => {
-    const orders: string[] = [];
-    for (let i = 0; i < OVERSIZED_ORDERS_PER_CHUNK; i++, next++) {
-      orders.push(
-        stringify({
-          order_id: next,
-          customer: `Guest ${next}`,
-          date_added: "2024-05-03 12:05:00",
-          products: [{ name: "Lahmacun", quantity: 2 }],
-        }) ?? "",
-      );
-    }
-    return orders.join(",");
-  };
   const pump = (): void => {
     while (!response.destroyed) {
       if (written >= OVERSIZED_BODY_BYTES) {
         response.end("]}");
         return;
       }
-      const piece = `${written === 0 ? '{"orders":[' : ","}${chunkOfOrders()}`;
+      const ok = response.write(written === 0 ? piece.subarray(1) : piece);
       written += piece.length;
-      if (!response.write(piece)) {
+      if (!ok) {
         response.once("drain", pump);
         return;
       }
     }
   };
   pump();
+}
+
+let oversizedPiece: Buffer | null = null;
+
+/** A comma and then OVERSIZED_ORDERS_PER_CHUNK orders. */
+function oversizedFeedPiece(): Buffer {
+  if (oversizedPiece !== null) return oversizedPiece;
+  const orders = Array.from(
+    { length: OVERSIZED_ORDERS_PER_CHUNK },
+    (_, i) =>
+      stringify({
+        order_id: i + 1,
+        customer: `Guest ${i + 1}`,
+        date_added: "2024-05-03 12:05:00",
+        products: [{ name: "Lahmacun", quantity: 2 }],
+      }) ?? "",
+  );
+  oversizedPiece = Buffer.from(`,${orders.join(",")}`);
+  return oversizedPiece;
 }
