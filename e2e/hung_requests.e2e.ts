@@ -238,3 +238,49 @@ test("five boards on one display server and a flaky store: each board current wi
     `store requests in ${MEASURE_MS} ms: 1 board ${oneBoard}, 5 boards`,
   ).toBeLessThanOrEqual(oneBoard * 1.5);
 });
+
+for (const nth of [3, 2]) {
+  test(`five boards and a store that loses every ${ORDINAL[nth]} feed request: every board shows each new order within 5 s, and the store is asked no more often than by one board at a store that answers`, async ({
+    page,
+    browser,
+    env,
+  }) => {
+    test.setTimeout(180_000);
+    const MEASURE_MS = 20_000;
+    holdOrders(env.store, 1);
+    const board = await env.board();
+    await page.goto(board.url);
+    await expect(page.getByTestId("order-card")).toHaveCount(1);
+    env.store.clearRequests();
+    await page.waitForTimeout(MEASURE_MS);
+    const oneBoard = env.store.feedRequests().length;
+
+    // Boards that shared a lost store request are answered together by the next answer; none
+    // is left to two or three lost hedges of its own.
+    const others = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const other = await ownBrowser(browser);
+        await other.goto(board.url);
+        await expect(other.getByTestId("order-card")).toHaveCount(1);
+        return other;
+      }),
+    );
+    const boards = [page, ...others];
+    await env.store.setFault({ everyNthHangs: nth });
+    env.store.clearRequests();
+    const started = Date.now();
+    const times: number[] = [];
+    for (let id = 2; Date.now() - started < MEASURE_MS; id++) {
+      await page.waitForTimeout(randomPauseMs());
+      times.push(await newOrderToCards(env.store, boards, id));
+    }
+    const fiveBoards = (env.store.feedRequests().length * MEASURE_MS) / (Date.now() - started);
+    expect(Math.max(...times), `new order → cards, ms: ${times.join(", ")}`).toBeLessThanOrEqual(
+      NEW_ORDER_WITHIN_MS,
+    );
+    expect(
+      fiveBoards,
+      `store requests in ${MEASURE_MS} ms: 1 board at a store that answers ${oneBoard}, 5 boards`,
+    ).toBeLessThanOrEqual(oneBoard * 1.2);
+  });
+}
