@@ -29,6 +29,7 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "common/**/*.test.ts",
             "test/**/*.test.ts",
+            "build/**/*.test.ts",
           ],
           exclude: [DATE_TESTS],
         },

@@ -1,0 +1,35 @@
+import type { Plugin } from "vite";
+
+/**
+ * Chromium's hint that every function of a script runs as it loads: the engine then compiles
+ * them all on its streaming thread while the script arrives, not one by one on the page's own
+ * thread the first time each is called. It must open the file.
+ */
+export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * The hint on the entry script, which holds what the board runs before its first card; the
+ * later scripts (the options panel, the sign-in) are compiled as they are called.
+ */
+export function compileHint(): Plugin {
+  return {
+    name: "orvela-compile-hint",
+    apply: "build",
+    enforce: "post",
+    // After the build's own additions to the chunks, which put code at their start.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== "chunk" || !output.isEntry) continue;
+          output.code = EAGER_COMPILE_HINT + output.code;
+          // One more line above the code: its source map's lines move down by one.
+          const map = bundle[`${output.fileName}.map`];
+          if (map?.type !== "asset") continue;
+          const parsed = JSON.parse(String(map.source)) as { mappings: string };
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+        }
+      },
+    },
+  };
+}
