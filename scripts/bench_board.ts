@@ -136,9 +136,15 @@ function demoOrder(id: number, minutesAgo: number): StoreOrder {
 
 const randomMs = (upTo: number) => Math.floor(Math.random() * upTo);
 
+/**
+ * The line the probe writes on the console once the first card is painted, with the moment on
+ * the page's clock.
+ */
+const FIRST_CARD_LINE = "bench: first card painted at";
+
 // What the page records for the bench: alert plays, long tasks, when watched order numbers
 // and the first card were painted.
-function pageProbe(): void {
+function pageProbe(firstCardLine: string): void {
   const probe = {
     plays: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
@@ -194,6 +200,7 @@ function pageProbe(): void {
       probe.firstCardMs = -1;
       afterPaint(() => {
         probe.firstCardMs = performance.now();
+        console.debug(`${firstCardLine} ${probe.firstCardMs}`);
       });
     }
     if (probe.watched.size === 0) return;
@@ -251,10 +258,24 @@ export async function throttledPage(context: BrowserContext, throttle: number): 
   const page = await context.newPage();
   // The script runner names functions through a helper of its own, which the page lacks.
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  await page.addInitScript(pageProbe);
+  await page.addInitScript(pageProbe, FIRST_CARD_LINE);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   return page;
+}
+
+/**
+ * Opens the board and resolves with the moment its first card was painted, on the page's clock.
+ * The probe tells it on the console: a poll from here would put the driver's own script into
+ * the page in the middle of the load it measures (60-90 ms of the page's thread at 4x).
+ */
+export async function openToFirstCard(page: Page, url: string, timeoutMs: number): Promise<number> {
+  const told = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(FIRST_CARD_LINE),
+    timeout: timeoutMs,
+  });
+  const [, message] = await Promise.all([page.goto(url), told]);
+  return Number(message.text().slice(FIRST_CARD_LINE.length));
 }
 
 /** The processes below this one, by pid, with their parent's pid. */
@@ -341,15 +362,7 @@ async function firstCardLoads(
   for (let i = 0; i <= loads; i++) {
     const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const loadPage = await throttledPage(fresh, throttle);
-    await loadPage.goto(`${url}/`);
-    await loadPage.waitForFunction(
-      () => ((window as unknown as BenchWindow).__bench.firstCardMs ?? -1) > 0,
-      undefined,
-      { timeout: WAIT_FOR_CARD_MS, polling: 100 },
-    );
-    const ms = await loadPage.evaluate(
-      () => (window as unknown as BenchWindow).__bench.firstCardMs ?? 0,
-    );
+    const ms = await openToFirstCard(loadPage, `${url}/`, WAIT_FOR_CARD_MS);
     if (i > 0) firstCards.push(ms);
     await fresh.close();
   }

@@ -12,7 +12,13 @@ import { startBoard } from "../e2e/harness.ts";
 import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
-import { type BenchWindow, demoOrders, percentiles, throttledPage } from "./bench_board.ts";
+import {
+  type BenchWindow,
+  demoOrders,
+  openToFirstCard,
+  percentiles,
+  throttledPage,
+} from "./bench_board.ts";
 
 const ACCOUNT = "2468";
 const STATION = "bench";
@@ -109,12 +115,7 @@ export async function benchFirstCard(
       for (const [k, board] of boards.entries()) {
         const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
         const page = await throttledPage(fresh, throttle);
-        await page.goto(`${board.url}/`);
-        await page.waitForFunction(
-          () => ((window as unknown as BenchWindow).__bench.firstCardMs ?? -1) > 0,
-          undefined,
-          { timeout: WAIT_FOR_CARD_MS, polling: 100 },
-        );
+        await openToFirstCard(page, `${board.url}/`, WAIT_FOR_CARD_MS);
         const load = await page.evaluate(readLoad, {
           settings: SETTINGS_PATH,
           feed: FEED_PATH,
