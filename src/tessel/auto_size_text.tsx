@@ -65,12 +65,14 @@ export function AutoSizeText(props: {
 }
 
 function fitText(box: HTMLElement, text: string, styleSize: number | undefined, min: number): Fit {
+  // Nothing to fit: no measuring, which would lay the page out (the panel's unlabelled buttons).
+  if (text === "") return { fontSize: styleSize, ellipsis: false };
   const available = box.getBoundingClientRect().width;
   // Without a size of its own the text takes its parent's; its own computed size may be the
   // last fit's, and fitting from that would undo the fit on the next measure.
   const sized = styleSize === undefined ? (box.parentElement ?? box) : box;
   const largest = styleSize ?? Number.parseFloat(getComputedStyle(sized).fontSize);
-  if (!Number.isFinite(largest) || text === "") return { fontSize: styleSize, ellipsis: false };
+  if (!Number.isFinite(largest)) return { fontSize: styleSize, ellipsis: false };
 
   const probe = document.createElement("span");
   probe.textContent = text;
