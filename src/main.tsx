@@ -1,3 +1,4 @@
+import "./ask_settings_first.ts";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { initFirebase } from "./backend/firebase/firebase_config.ts";

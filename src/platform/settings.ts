@@ -4,8 +4,22 @@ export type { AppSettings };
 
 let current: AppSettings | undefined;
 
+let asked: Promise<Response> | undefined;
+
+/**
+ * Asks the display server for the settings at once, for `loadSettings` to take up: the start
+ * asks before the rest of its script runs, so that the answer travels meanwhile.
+ */
+export function askSettingsEarly(): void {
+  asked = fetch(SETTINGS_PATH, { cache: "no-store" });
+  // Its failure is loadSettings' to report, not an unhandled rejection's.
+  asked.catch(() => {});
+}
+
 export async function loadSettings(): Promise<AppSettings> {
-  const response = await fetch(SETTINGS_PATH, { cache: "no-store" });
+  const early = asked;
+  asked = undefined;
+  const response = await (early ?? fetch(SETTINGS_PATH, { cache: "no-store" }));
   if (!response.ok) throw new Error(`settings: the display server answered ${response.status}`);
   const settings = (await response.json()) as AppSettings;
   setAppSettings(settings);
