@@ -53,7 +53,8 @@ function median(values: readonly number[]): number {
 
 /**
  * One row per order count and figure: each build's median over its runs with the runs' spread
- * (lowest to highest), and whether each build's median lies within every other build's spread.
+ * (lowest to highest), and whether the last build's median is within each earlier build's
+ * spread or below it (lower is better for every figure here).
  */
 export function turnLines(turns: readonly BoardTurn[], throttle: number): string[] {
   const builds = [...new Set(turns.map((t) => t.build))];
@@ -61,7 +62,7 @@ export function turnLines(turns: readonly BoardTurn[], throttle: number): string
   const digits = (n: number) => (Math.abs(n) < 10 ? 2 : 0);
   const lines = [
     `\nthe board at ${throttle}x, builds by turns, ${Math.max(...turns.map((t) => t.round))} runs each: median (lowest–highest)`,
-    ["orders", "figure", ...builds, "medians within the others' spread"].join(" | "),
+    ["orders", "figure", ...builds, `${builds.at(-1)}: within the spread or below`].join(" | "),
   ];
   for (const orders of counts)
     for (const [figure, read] of FIGURES) {
@@ -74,11 +75,9 @@ export function turnLines(turns: readonly BoardTurn[], throttle: number): string
           ? undefined
           : { median: median(values), low: Math.min(...values), high: Math.max(...values) };
       });
-      const within = spread.every(
-        (s) =>
-          s !== undefined &&
-          spread.every((o) => o !== undefined && s.median >= o.low && s.median <= o.high),
-      );
+      const last = spread.at(-1);
+      const within =
+        last !== undefined && spread.every((o) => o !== undefined && last.median <= o.high);
       lines.push(
         [
           String(orders),
