@@ -223,7 +223,7 @@ async function main(): Promise<void> {
           }),
         ({ build, round, figures: f }) =>
           console.log(
-            `round ${round}, ${build}, ${f.orders} orders: busy ${fixed(f.busyPct, 2)} %, longest task ${f.longestTaskMs === undefined ? "< 50" : fixed(f.longestTaskMs)} ms, new order p50 ${f.newOrderMs?.p50 ?? "-"} ms, first card p50 ${fixed(f.firstCardMs)} ms`,
+            `round ${round}, ${build}, ${f.orders} orders: busy ${fixed(f.busyPct, 2)} %, feed ${fixed(f.feedPerMin)}/min, station listens ${fixed(f.listensPerMin)}/min, longest task ${f.longestTaskMs === undefined ? "< 50" : fixed(f.longestTaskMs)} ms, new order p50 ${f.newOrderMs?.p50 ?? "-"} ms, first card p50 ${fixed(f.firstCardMs)} ms`,
           ),
       );
       console.log(turnLines(turns, throttle).join("\n"));
