@@ -199,6 +199,38 @@ for (const boards of [1, 5]) {
   });
 }
 
+/**
+ * The page and four more boards at the URL, each in a browser of its own, as on a kitchen's
+ * displays: boards that share one browser share its six connections to the display server,
+ * and a hung store fills them.
+ */
+async function fiveBoardsAt(page: Page, browser: Browser, url: string): Promise<Page[]> {
+  const others = await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      const other = await ownBrowser(browser);
+      await other.goto(url);
+      await expect(other.getByTestId("order-card")).toHaveCount(1);
+      return other;
+    }),
+  );
+  return [page, ...others];
+}
+
+/**
+ * New orders at random moments for `ms`: each one's time onto every board, and the store's feed
+ * requests meanwhile, scaled to `ms`.
+ */
+async function newOrdersOnFive(store: FixtureStore, boards: readonly Page[], ms: number) {
+  store.clearRequests();
+  const started = Date.now();
+  const times: number[] = [];
+  for (let id = 2; Date.now() - started < ms; id++) {
+    await boards[0]?.waitForTimeout(randomPauseMs());
+    times.push(await newOrderToCards(store, boards, id));
+  }
+  return { times, fiveBoards: (store.feedRequests().length * ms) / (Date.now() - started) };
+}
+
 test("five boards on one display server and a flaky store: each board current within 5 s, the store asked about as often as by one", async ({
   page,
   browser,
@@ -210,26 +242,9 @@ test("five boards on one display server and a flaky store: each board current wi
   await page.waitForTimeout(MEASURE_MS);
   const oneBoard = env.store.feedRequests().length;
 
-  const others = await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      // A browser each, as on the kitchen's displays: boards that share one share its six
-      // connections to the display server, and a hung store fills them.
-      const other = await ownBrowser(browser);
-      await other.goto(boardUrl);
-      await expect(other.getByTestId("order-card")).toHaveCount(1);
-      return other;
-    }),
-  );
-  const boards = [page, ...others];
+  const boards = await fiveBoardsAt(page, browser, boardUrl);
   await env.store.setFault(FLAKY);
-  env.store.clearRequests();
-  const started = Date.now();
-  const times: number[] = [];
-  for (let id = 2; Date.now() - started < MEASURE_MS; id++) {
-    await page.waitForTimeout(randomPauseMs());
-    times.push(await newOrderToCards(env.store, boards, id));
-  }
-  const fiveBoards = (env.store.feedRequests().length * MEASURE_MS) / (Date.now() - started);
+  const { times, fiveBoards } = await newOrdersOnFive(env.store, boards, MEASURE_MS);
   expect(Math.max(...times), `new order → cards, ms: ${times.join(", ")}`).toBeLessThanOrEqual(
     NEW_ORDER_WITHIN_MS,
   );
@@ -257,24 +272,9 @@ for (const nth of [3, 2]) {
 
     // Boards that shared a lost store request are answered together by the next answer; none
     // is left to two or three lost hedges of its own.
-    const others = await Promise.all(
-      Array.from({ length: 4 }, async () => {
-        const other = await ownBrowser(browser);
-        await other.goto(board.url);
-        await expect(other.getByTestId("order-card")).toHaveCount(1);
-        return other;
-      }),
-    );
-    const boards = [page, ...others];
+    const boards = await fiveBoardsAt(page, browser, board.url);
     await env.store.setFault({ everyNthHangs: nth });
-    env.store.clearRequests();
-    const started = Date.now();
-    const times: number[] = [];
-    for (let id = 2; Date.now() - started < MEASURE_MS; id++) {
-      await page.waitForTimeout(randomPauseMs());
-      times.push(await newOrderToCards(env.store, boards, id));
-    }
-    const fiveBoards = (env.store.feedRequests().length * MEASURE_MS) / (Date.now() - started);
+    const { times, fiveBoards } = await newOrdersOnFive(env.store, boards, MEASURE_MS);
     expect(Math.max(...times), `new order → cards, ms: ${times.join(", ")}`).toBeLessThanOrEqual(
       NEW_ORDER_WITHIN_MS,
     );

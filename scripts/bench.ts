@@ -201,6 +201,17 @@ async function main(): Promise<void> {
       );
     }
 
+    const boardRun = (distDir: string, count: number, heapMinutes: readonly number[]) =>
+      benchBoard({
+        distDir,
+        orders: count,
+        throttle,
+        measureMinutes: MEASURE_MINUTES,
+        newOrders: NEW_ORDERS,
+        bells: BELLS,
+        loads: LOADS,
+        heapMinutes,
+      });
     if (sections.has("board") && before.length > 0) {
       const builds = [
         ...before.map((distDir) => ({ name: basename(distDir), distDir })),
@@ -210,17 +221,7 @@ async function main(): Promise<void> {
         builds,
         orders,
         ROUNDS,
-        (distDir, count) =>
-          benchBoard({
-            distDir,
-            orders: count,
-            throttle,
-            measureMinutes: MEASURE_MINUTES,
-            newOrders: NEW_ORDERS,
-            bells: BELLS,
-            loads: LOADS,
-            heapMinutes: [1],
-          }),
+        (distDir, count) => boardRun(distDir, count, [1]),
         ({ build, round, figures: f }) =>
           console.log(
             `round ${round}, ${build}, ${f.orders} orders: busy ${fixed(f.busyPct, 2)} %, feed ${fixed(f.feedPerMin)}/min, station listens ${fixed(f.listensPerMin)}/min, longest task ${f.longestTaskMs === undefined ? "< 50" : fixed(f.longestTaskMs)} ms, new order p50 ${f.newOrderMs?.p50 ?? "-"} ms, first card p50 ${fixed(f.firstCardMs)} ms`,
@@ -230,18 +231,7 @@ async function main(): Promise<void> {
     } else if (sections.has("board")) {
       const rows: BoardFigures[] = [];
       for (const count of orders) {
-        rows.push(
-          await benchBoard({
-            distDir,
-            orders: count,
-            throttle,
-            measureMinutes: MEASURE_MINUTES,
-            newOrders: NEW_ORDERS,
-            bells: BELLS,
-            loads: LOADS,
-            heapMinutes: count === orders.at(-1) ? HEAP_MINUTES : [1],
-          }),
-        );
+        rows.push(await boardRun(distDir, count, count === orders.at(-1) ? HEAP_MINUTES : [1]));
       }
       printBoardRows(rows);
     }
