@@ -1,12 +1,10 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { SIGN_IN_FIRST_WAIT_MS, SIGN_IN_FREE_TRIES_MOST } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { boardDist } from "../../test/board_files.ts";
 import { get as getFrom, LoopbackStore, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
 import { buildReceiptServer } from "../relay/receipt_server.ts";
@@ -27,8 +25,7 @@ const store = new LoopbackStore((_req, res) => {
 });
 const storeSeen = store.seen;
 let storeUrl = "";
-const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+const dist = boardDist();
 
 interface Servers {
   readonly board: string;

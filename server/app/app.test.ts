@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { boardDist } from "../../test/board_files.ts";
 import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "./app.ts";
 
@@ -12,8 +12,7 @@ let base = "";
 let close = async () => {};
 
 beforeAll(async () => {
-  const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+  const dist = boardDist();
   writeFileSync(join(dist, "app.js"), "console.log(1)");
   const server = await buildDisplayServer({
     clientSettings: settings,

@@ -6,6 +6,7 @@ import { parseEnv, promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { boardDist } from "../../test/board_files.ts";
 import {
   type DisplayHome,
   displayHome,
@@ -73,8 +74,7 @@ describe("the kiosk script", () => {
   });
 
   async function boardAt(port: number, token: string | null = TOKEN): Promise<void> {
-    const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+    const dist = boardDist();
     const access = new BoardAccess({ listenHost: "127.0.0.1", allowedHosts: [], token });
     const server = await buildDisplayServer({
       relay: systemRelays("http://127.0.0.1:9").board,

@@ -1,9 +1,7 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { boardDist } from "../../test/board_files.ts";
 import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildReceiptServer } from "../relay/receipt_server.ts";
 import { buildDisplayServer } from "./app.ts";
@@ -22,8 +20,7 @@ const listeners: ReadonlyArray<
   [
     "board",
     (log) => {
-      const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-      writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+      const dist = boardDist();
       return buildDisplayServer({
         clientSettings: testSettings(),
         distDir: dist,

@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testSettings } from "../../src/testing/test_settings.ts";
+import { loopbackSystem } from "../../test/board_files.ts";
 import { listen } from "../../test/loopback.ts";
 import { unclaimedPort } from "../../test/ports.ts";
 import { LoopbackStore } from "../../test/relay_rig.ts";
@@ -17,20 +14,8 @@ let takenPort = 0;
 let wiring: SystemSettings;
 
 beforeAll(async () => {
-  const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
   takenPort = (await listen(taken)).port;
-  wiring = {
-    host: "127.0.0.1",
-    port: 0,
-    receiptPort: 0,
-    allowedHosts: [],
-    boardToken: null,
-    distDir: dist,
-    storeUpstream: await store.start(),
-    clientSettings: testSettings(),
-    relayLog: () => {},
-  };
+  wiring = loopbackSystem(await store.start());
 });
 afterAll(async () => {
   await store.close();

@@ -1,11 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { BOARD_REPORT_PATH, type BoardReport } from "../../common/board_health_report.ts";
 import { BOARDS_FOLLOWED_MOST } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { boardDist } from "../../test/board_files.ts";
 import { loopbackAccess, systemRelays } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
 import { type HealthAnswer, TOO_MANY_BOARDS } from "./board_health.ts";
@@ -16,8 +14,7 @@ afterEach(async () => {
 });
 
 async function displayServer(): Promise<string> {
-  const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+  const dist = boardDist();
   const server = await buildDisplayServer({
     clientSettings: testSettings(),
     distDir: dist,

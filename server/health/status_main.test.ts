@@ -1,7 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { doc, setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -12,7 +9,7 @@ import {
 import { NEW_BOARDS_SHOWN_MOST } from "../../common/limits.ts";
 import { STORE_FEED_PATH } from "../../e2e/fixture_store.ts";
 import { writeBoardHeartbeat } from "../../src/backend/backend.ts";
-import { testSettings } from "../../src/testing/test_settings.ts";
+import { loopbackSystem } from "../../test/board_files.ts";
 import { listen } from "../../test/loopback.ts";
 import { unclaimedPort } from "../../test/ports.ts";
 import { LoopbackStore } from "../../test/relay_rig.ts";
@@ -189,19 +186,7 @@ describe("npm run status", { timeout: 60_000 }, () => {
     const store = new LoopbackStore((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" }).end('{"orders":[]}');
     });
-    const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
-    const system = await buildSystem({
-      host: "127.0.0.1",
-      port: 0,
-      receiptPort: 0,
-      allowedHosts: [],
-      boardToken: null,
-      distDir: dist,
-      storeUpstream: await store.start(),
-      clientSettings: testSettings(),
-      relayLog: () => {},
-    });
+    const system = await buildSystem(loopbackSystem(await store.start()));
     try {
       const post = (path: string, body: unknown) =>
         fetch(`${system.boardUrl}${path}`, {

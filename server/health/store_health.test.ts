@@ -1,10 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FixtureStore, STORE_FEED_PATH, startFixtureStore } from "../../e2e/fixture_store.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { loopbackSystem } from "../../test/board_files.ts";
 import { STORE_RELAY_PATH } from "../app/app.ts";
 import { buildSystem, type RunningSystem } from "../app/system.ts";
 import type { HealthAnswer } from "./board_health.ts";
@@ -18,19 +16,9 @@ let system: RunningSystem;
 const logged: string[] = [];
 beforeAll(async () => {
   store = await startFixtureStore();
-  const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
-  system = await buildSystem({
-    host: "127.0.0.1",
-    port: 0,
-    receiptPort: 0,
-    allowedHosts: [],
-    boardToken: null,
-    distDir: dist,
-    storeUpstream: store.url,
-    clientSettings: settings,
-    relayLog: (line) => logged.push(line),
-  });
+  system = await buildSystem(
+    loopbackSystem(store.url, { clientSettings: settings, relayLog: (line) => logged.push(line) }),
+  );
 });
 afterAll(async () => {
   await system?.close();

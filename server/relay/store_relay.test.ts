@@ -1,12 +1,10 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { STORE_ANSWER_TIME_LIMIT_MS } from "../../common/limits.ts";
 import { testSettings } from "../../src/testing/test_settings.ts";
+import { boardDist } from "../../test/board_files.ts";
 import { get, LoopbackStore, loopbackAccess } from "../../test/relay_rig.ts";
 import { buildDisplayServer } from "../app/app.ts";
 import { pageRewrite } from "./page_rewrite.ts";
@@ -65,8 +63,7 @@ function sendRaw(requestLine: string): Promise<string> {
 beforeAll(async () => {
   upstreamUrl = await upstream.start();
   otherUrl = await otherHost.start();
-  const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+  const dist = boardDist();
   const log = (line: string) => logLines.push(line);
   const board = await buildDisplayServer({
     clientSettings: settings,

@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { LosslessNumber } from "lossless-json";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_ANSWER_MAX_BYTES, SHARED_ANSWERS_BUDGET_BYTES } from "../../../common/limits.ts";
@@ -9,6 +6,7 @@ import { TEST_SETTINGS } from "../../../e2e/harness.ts";
 import { buildDisplayServer } from "../../../server/app/app.ts";
 import { ByteBudget } from "../../../server/relay/bounded_hold.ts";
 import { RequestSharing } from "../../../server/relay/sharing.ts";
+import { boardDist } from "../../../test/board_files.ts";
 import { loopbackAccess, systemRelays } from "../../../test/relay_rig.ts";
 import { setStoreRelayOrigin } from "../../platform/http_transport.ts";
 import { setAppSettings } from "../../platform/settings.ts";
@@ -32,8 +30,7 @@ beforeAll(async () => {
       },
     ],
   });
-  const dist = mkdtempSync(join(tmpdir(), "orvela-dist-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvela</title>");
+  const dist = boardDist();
   const board = await buildDisplayServer({
     clientSettings: TEST_SETTINGS,
     distDir: dist,
