@@ -68,6 +68,19 @@ test.afterEach(async () => {
 });
 
 /** A board's page in a browser context of its own, as a board on a display of its own. */
+/**
+ * Heals the store at the worst moment, just after a board asked, so that request stays hung,
+ * with a second order to show; when it healed.
+ */
+async function healJustAfterAsked(store: FixtureStore): Promise<number> {
+  const asked = store.feedRequests().length;
+  await expect.poll(() => store.feedRequests().length, { intervals: [20] }).toBeGreaterThan(asked);
+  holdOrders(store, 2);
+  const healed = Date.now();
+  await store.setFault(null);
+  return healed;
+}
+
 async function ownBrowser(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext(options);
   opened.push(context);
@@ -128,14 +141,7 @@ test("a store that always hangs for 45 s: at most two pending at the store, and 
   // Asked anew while it hangs, about once per hedge, not once per relay time limit.
   expect(env.store.feedRequests().length).toBeGreaterThanOrEqual(45_000 / (2 * HEDGE_AFTER_MS));
 
-  // The worst moment to heal: just after the board asked, so that request stays hung.
-  const asked = env.store.feedRequests().length;
-  await expect
-    .poll(() => env.store.feedRequests().length, { intervals: [20] })
-    .toBeGreaterThan(asked);
-  holdOrders(env.store, 2);
-  const healed = Date.now();
-  await env.store.setFault(null);
+  const healed = await healJustAfterAsked(env.store);
   await expect(cardOf(page, 2)).toBeVisible({ timeout: NEW_ORDER_WITHIN_MS * 2 });
   expect(Date.now() - healed).toBeLessThanOrEqual(NEW_ORDER_WITHIN_MS);
   await expect(page.getByTestId("feed-stale")).toHaveCount(0);
@@ -184,14 +190,7 @@ for (const boards of [1, 5]) {
       expect(mostOpenAtOnce(own), agent).toBeLessThanOrEqual(MOST_IN_FLIGHT);
     }
 
-    // The worst moment to heal: just after a board asked, so that request stays hung.
-    const asked = env.store.feedRequests().length;
-    await expect
-      .poll(() => env.store.feedRequests().length, { intervals: [20] })
-      .toBeGreaterThan(asked);
-    holdOrders(env.store, 2);
-    const healed = Date.now();
-    await env.store.setFault(null);
+    const healed = await healJustAfterAsked(env.store);
     await Promise.all(
       pages.map((p) => expect(cardOf(p, 2)).toBeVisible({ timeout: NEW_ORDER_WITHIN_MS * 2 })),
     );
