@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compileHint } from "./build/compile_hint.ts";
+import { firstScript } from "./build/first_script.ts";
 import { precompress } from "./build/precompress_plugin.ts";
 import { regexEngineLeftOut } from "./build/regex_engine.ts";
 
@@ -10,7 +11,7 @@ const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.
 };
 
 export default defineConfig({
-  plugins: [react(), compileHint(), precompress()],
+  plugins: [react(), compileHint(), firstScript("src/first_requests.ts"), precompress()],
   // The build's minute beside the version tells a board still running an older build.
   define: {
     __ORVELA_APP_VERSION__: JSON.stringify(`${version}+${new Date().toISOString().slice(0, 16)}`),

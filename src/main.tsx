@@ -1,8 +1,7 @@
-import "./ask_settings_first.ts";
+import "./first_requests.ts";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { initFirebase } from "./backend/firebase/firebase_config.ts";
-import "./fonts.ts";
 import { openStationQueryEarly } from "./pages/board/station_query.ts";
 import { _PluginRegistrant } from "./platform/generated_plugin_registrant.ts";
 import { loadSettings } from "./platform/settings.ts";
