@@ -1,7 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
-import { type BareChromium, launchBareChromium, memoryDump } from "../scripts/bare_chromium.ts";
+import {
+  type BareChromium,
+  launchBareChromium,
+  memoryDump,
+  openFreshPage,
+} from "../scripts/bare_chromium.ts";
 import { rendererAmong, statusKb } from "../scripts/process_memory.ts";
 
 // The memory bench reads a board's renderer from /proc in a browser that nothing inspects: these
@@ -11,8 +16,24 @@ const MB = 1024 * 1024;
 
 let server: Server;
 let url: string;
+/** Requests for the cacheable script of the page at /fresh. */
+let scriptRequests = 0;
 test.beforeAll(async () => {
-  server = createServer((_request, response) => {
+  server = createServer((request, response) => {
+    if (request.url === "/fresh") {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end('<!doctype html><script src="/kept.js"></script>');
+      return;
+    }
+    if (request.url === "/kept.js") {
+      scriptRequests++;
+      response.writeHead(200, {
+        "content-type": "text/javascript",
+        "cache-control": "max-age=3600",
+      });
+      response.end("globalThis.pageSaw = globalThis.before;");
+      return;
+    }
     response.writeHead(200, { "content-type": "text/html" });
     response.end("<!doctype html><title>memory</title><p>memory</p>");
   });
@@ -65,6 +86,36 @@ test("the page's renderer is the process that holds what the page keeps", async 
     const grew =
       (dumpAfter?.get(arrayBuffers) ?? 0) - (dumpBefore.get(renderer)?.get(arrayBuffers) ?? 0);
     expect(grew / MB).toBeGreaterThanOrEqual(HELD_MB);
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a fresh page runs its scripts first, caches nothing from the last, and bounds a wait", async () => {
+  const browser = await launchBareChromium();
+  try {
+    const before = scriptRequests;
+    for (const n of [1, 2]) {
+      const page = await openFreshPage(browser, {
+        viewport: { width: 800, height: 600 },
+        throttle: 1,
+        scripts: [`globalThis.before = "set before the page, load ${n}";`],
+      });
+      try {
+        await page.navigate(`${url}fresh`);
+        await expect
+          .poll(() => page.evaluate("globalThis.pageSaw ?? null"))
+          .toBe(`set before the page, load ${n}`);
+        expect(await page.evaluate("new Promise((r) => setTimeout(() => r(7), 10))")).toBe(7);
+        await expect(page.evaluate("new Promise(() => {})", 200)).rejects.toThrow(
+          /no answer within 200 ms/,
+        );
+      } finally {
+        await page.close();
+      }
+    }
+    // Cacheable for an hour, asked for again by the second page.
+    expect(scriptRequests - before).toBe(2);
   } finally {
     await browser.close();
   }

@@ -135,6 +135,82 @@ export async function launchBareChromium(args: readonly string[] = []): Promise<
   };
 }
 
+/** A page of a bare Chromium, in a browser context of its own: nothing cached, nothing shared. */
+export interface FreshPage {
+  navigate(url: string): Promise<void>;
+  /** The expression's value in the page; a promise it gives is awaited, up to `timeoutMs`. */
+  evaluate<T>(expression: string, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a fresh page, its main thread slowed `throttle` times, with `scripts` run in each new
+ * document before the page's own. Nothing turns on the page's script or network inspection,
+ * which would make the engine note a whole call stack, with its positions, at every error
+ * created and every request (at its first note, a parse of the whole script the stack is in).
+ */
+export async function openFreshPage(
+  browser: BareChromium,
+  options: {
+    readonly viewport: { width: number; height: number };
+    readonly throttle: number;
+    readonly scripts: readonly string[];
+  },
+): Promise<FreshPage> {
+  const { browserContextId } = await browser.send<{ browserContextId: string }>(
+    "Target.createBrowserContext",
+  );
+  const { targetId } = await browser.send<{ targetId: string }>("Target.createTarget", {
+    url: "about:blank",
+    browserContextId,
+  });
+  const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId,
+    flatten: true,
+  });
+  const send = <T = Params>(method: string, params: Params = {}) =>
+    browser.send<T>(method, params, sessionId);
+  await send("Emulation.setDeviceMetricsOverride", {
+    ...options.viewport,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  await send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
+  await send("Page.enable");
+  for (const source of options.scripts)
+    await send("Page.addScriptToEvaluateOnNewDocument", { source });
+  return {
+    async navigate(url) {
+      await send("Page.navigate", { url });
+      // Until the new document has taken over from the blank one.
+      for (;;) {
+        const { result } = await send<{ result: { value?: string } }>("Runtime.evaluate", {
+          expression: "document.URL",
+          returnByValue: true,
+        });
+        if (result.value === url) return;
+        await new Promise((done) => setTimeout(done, 10));
+      }
+    },
+    async evaluate<T>(expression: string, timeoutMs = 30_000) {
+      const bounded = `Promise.race([(${expression}), new Promise((_, reject) => setTimeout(() => reject(new Error("no answer within ${timeoutMs} ms")), ${timeoutMs}))])`;
+      const { result, exceptionDetails } = await send<{
+        result: { value?: T };
+        exceptionDetails?: { exception?: { description?: string }; text: string };
+      }>("Runtime.evaluate", { expression: bounded, awaitPromise: true, returnByValue: true });
+      if (exceptionDetails)
+        throw new Error(
+          `the page could not evaluate ${expression.slice(0, 60)}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+        );
+      return result.value as T;
+    },
+    async close() {
+      await browser.send("Target.closeTarget", { targetId });
+      await browser.send("Target.disposeBrowserContext", { browserContextId });
+    },
+  };
+}
+
 /** Bytes by allocator (memory-infra dump names, e.g. "malloc", "blink_gc") of one process. */
 export type AllocatorSizes = Map<string, number>;
 

@@ -16,6 +16,12 @@ import { startBoard } from "../e2e/harness.ts";
 import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
+import {
+  type BareChromium,
+  type FreshPage,
+  launchBareChromium,
+  openFreshPage,
+} from "./bare_chromium.ts";
 
 const PRODUCTS_PER_ORDER = 5;
 const ACCOUNT = "2468";
@@ -136,16 +142,14 @@ function demoOrder(id: number, minutesAgo: number): StoreOrder {
 
 const randomMs = (upTo: number) => Math.floor(Math.random() * upTo);
 
-/**
- * The line the probe writes on the console once the first card is painted, with the moment on
- * the page's clock.
- */
-const FIRST_CARD_LINE = "bench: first card painted at";
-
 // What the page records for the bench: alert plays, long tasks, when watched order numbers
 // and the first card were painted.
-function pageProbe(firstCardLine: string): void {
+function pageProbe(): void {
+  let painted: (ms: number) => void = () => {};
   const probe = {
+    firstCard: new Promise<number>((resolve) => {
+      painted = resolve;
+    }),
     plays: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
     longFrames: [] as { start: number; duration: number; parts: string }[],
@@ -200,7 +204,7 @@ function pageProbe(firstCardLine: string): void {
       probe.firstCardMs = -1;
       afterPaint(() => {
         probe.firstCardMs = performance.now();
-        console.debug(`${firstCardLine} ${probe.firstCardMs}`);
+        painted(probe.firstCardMs);
       });
     }
     if (probe.watched.size === 0) return;
@@ -219,6 +223,8 @@ function pageProbe(firstCardLine: string): void {
 }
 
 export interface Probe {
+  /** The moment on the page's clock that the first card was painted. */
+  firstCard: Promise<number>;
   plays: number[];
   longTasks: { start: number; duration: number }[];
   longFrames: { start: number; duration: number; parts: string }[];
@@ -254,28 +260,40 @@ function longestSince(page: Page, from: number, of: "longTasks" | "longFrames"):
   );
 }
 
+// The script runner names functions through a helper of its own, which the page lacks.
+const NAMING_HELPER = "globalThis.__name = (f) => f;";
+
+/** The page's probe as scripts to run in each new document before the page's own. */
+export const PROBE_SCRIPTS: readonly string[] = [NAMING_HELPER, `(${pageProbe.toString()})();`];
+
 export async function throttledPage(context: BrowserContext, throttle: number): Promise<Page> {
   const page = await context.newPage();
-  // The script runner names functions through a helper of its own, which the page lacks.
-  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  await page.addInitScript(pageProbe, FIRST_CARD_LINE);
+  await page.addInitScript({ content: NAMING_HELPER });
+  await page.addInitScript(pageProbe);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   return page;
 }
 
 /**
- * Opens the board and resolves with the moment its first card was painted, on the page's clock.
- * The probe tells it on the console: a poll from here would put the driver's own script into
- * the page in the middle of the load it measures (60-90 ms of the page's thread at 4x).
+ * Opens the board in a fresh page of a bare browser and waits for its first card: the page,
+ * still open, and the moment the card was painted on the page's clock. The probe tells it
+ * through a promise, which one request awaits: polling from here would run the driver's own
+ * script in the page in the middle of the load it measures.
  */
-export async function openToFirstCard(page: Page, url: string, timeoutMs: number): Promise<number> {
-  const told = page.waitForEvent("console", {
-    predicate: (message) => message.text().startsWith(FIRST_CARD_LINE),
-    timeout: timeoutMs,
+export async function openToFirstCard(
+  browser: BareChromium,
+  url: string,
+  throttle: number,
+): Promise<{ readonly page: FreshPage; readonly firstCardMs: number }> {
+  const page = await openFreshPage(browser, {
+    viewport: { width: 1920, height: 1080 },
+    throttle,
+    scripts: PROBE_SCRIPTS,
   });
-  const [, message] = await Promise.all([page.goto(url), told]);
-  return Number(message.text().slice(FIRST_CARD_LINE.length));
+  await page.navigate(url);
+  const firstCardMs = await page.evaluate<number>("window.__bench.firstCard", WAIT_FOR_CARD_MS);
+  return { page, firstCardMs };
 }
 
 /** The processes below this one, by pid, with their parent's pid. */
@@ -347,24 +365,23 @@ function chromiumCpuSeconds(): number {
 }
 
 /**
- * Opening the board in fresh contexts (nothing cached): navigation to the first card painted.
+ * Opening the board in fresh contexts (nothing cached) of a bare browser, like a kiosk's (see
+ * bench_first_card.ts): navigation to the first card painted.
  * Before the row's run, after one load not counted, so that every order count's loads meet a
  * display server and a database as new as the others' (after minutes of a board's cycle, the
  * same loads take longer at any order count).
  */
-async function firstCardLoads(
-  browser: Browser,
-  url: string,
-  throttle: number,
-  loads: number,
-): Promise<number[]> {
+async function firstCardLoads(url: string, throttle: number, loads: number): Promise<number[]> {
   const firstCards: number[] = [];
-  for (let i = 0; i <= loads; i++) {
-    const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const loadPage = await throttledPage(fresh, throttle);
-    const ms = await openToFirstCard(loadPage, `${url}/`, WAIT_FOR_CARD_MS);
-    if (i > 0) firstCards.push(ms);
-    await fresh.close();
+  const browser = await launchBareChromium();
+  try {
+    for (let i = 0; i <= loads; i++) {
+      const { page, firstCardMs } = await openToFirstCard(browser, `${url}/`, throttle);
+      if (i > 0) firstCards.push(firstCardMs);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
   }
   return firstCards;
 }
@@ -383,7 +400,7 @@ export async function benchBoard(options: BoardBenchOptions): Promise<BoardFigur
     args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
   });
   try {
-    const firstCards = await firstCardLoads(browser, board.url, options.throttle, options.loads);
+    const firstCards = await firstCardLoads(board.url, options.throttle, options.loads);
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await throttledPage(context, options.throttle);
     await page.goto(`${board.url}/`);

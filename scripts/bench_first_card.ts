@@ -3,26 +3,21 @@
 // Each load is taken apart by the page's own timings: the script on the wire and run, the
 // settings, Firebase's start to the station's first snapshot (the feed request goes out when
 // the board first lays out with a station), the feed's round trip, and its decoding, layout
-// and paint; with the long tasks before the first card.
-import { type Browser, chromium } from "@playwright/test";
+// and paint; with the long tasks before the first card. The loads run in a bare Chromium: a
+// test driver's script inspection would make each error the page creates note its whole call
+// stack, and the first such note from a script's top level costs a parse of the whole script
+// (about a quarter of a second at 4x), which a kiosk's browser never does.
 import { SETTINGS_PATH } from "../common/app_settings.ts";
-import { chromiumPath } from "../e2e/chromium_path.ts";
 import { startFixtureStore } from "../e2e/fixture_store.ts";
 import { startBoard } from "../e2e/harness.ts";
 import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
-import {
-  type BenchWindow,
-  demoOrders,
-  openToFirstCard,
-  percentiles,
-  throttledPage,
-} from "./bench_board.ts";
+import { launchBareChromium } from "./bare_chromium.ts";
+import { type BenchWindow, demoOrders, openToFirstCard, percentiles } from "./bench_board.ts";
 
 const ACCOUNT = "2468";
 const STATION = "bench";
-const WAIT_FOR_CARD_MS = 30_000;
 const FEED_PATH = "/pelmora/apilink/get_orders_bydate.php";
 const LISTEN_PATH = "/google.firestore.v1.Firestore/Listen/channel";
 /** Tasks of at least this length before the first card are listed one by one. */
@@ -105,25 +100,23 @@ export async function benchFirstCard(
       startBoard(stationSettings(emulator, ACCOUNT), store.url, { distDir: b.distDir }),
     ),
   );
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--autoplay-policy=no-user-gesture-required"],
-  });
+  const browser = await launchBareChromium();
   const figures = builds.map((b) => ({ build: b.name, orders, loads: [] as FirstCardLoad[] }));
+  const paths = {
+    settings: SETTINGS_PATH,
+    feed: FEED_PATH,
+    listen: LISTEN_PATH,
+    listed: LISTED_TASK_MS,
+  };
   try {
     for (let i = 0; i <= loads; i++) {
       for (const [k, board] of boards.entries()) {
-        const fresh = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-        const page = await throttledPage(fresh, throttle);
-        await openToFirstCard(page, `${board.url}/`, WAIT_FOR_CARD_MS);
-        const load = await page.evaluate(readLoad, {
-          settings: SETTINGS_PATH,
-          feed: FEED_PATH,
-          listen: LISTEN_PATH,
-          listed: LISTED_TASK_MS,
-        });
+        const { page } = await openToFirstCard(browser, `${board.url}/`, throttle);
+        const load = await page.evaluate<FirstCardLoad>(
+          `(${readLoad.toString()})(${JSON.stringify(paths)})`,
+        );
         if (i > 0) figures[k]?.loads.push(load);
-        await fresh.close();
+        await page.close();
       }
     }
     return figures;
