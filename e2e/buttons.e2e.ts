@@ -102,6 +102,29 @@ test("a label keeps its size when it fits, else shrinks, down to 12 and an ellip
   expect(longest).toMatchObject({ size: 12, fits: false, oneLine: true, ellipsis: true });
 });
 
+test("a label fits again when its button is narrowed or widened", async ({ page }) => {
+  await open(page);
+  const label = button(page, "narrow").locator("span");
+  const settled = { fits: true, largerFits: false, oneLine: true, ellipsis: false };
+  await expect.poll(() => labelFit(label)).toMatchObject(settled);
+  const at139 = (await labelFit(label)).size;
+  expect(at139).toBeLessThan(30);
+
+  await page.getByTestId("narrow").evaluate((box: HTMLElement) => {
+    box.style.width = "100px";
+  });
+  await expect.poll(async () => (await labelFit(label)).size).toBeLessThan(at139);
+  await expect.poll(() => labelFit(label)).toMatchObject(settled);
+
+  // Wide enough again for the label's own size.
+  await page.getByTestId("narrow").evaluate((box: HTMLElement) => {
+    box.style.width = "400px";
+  });
+  await expect
+    .poll(() => labelFit(label))
+    .toMatchObject({ size: 30, fits: true, oneLine: true, ellipsis: false });
+});
+
 test("a label style without colour gives a white label and spinner", async ({ page }) => {
   await open(page);
   const plain = button(page, "uncoloured");

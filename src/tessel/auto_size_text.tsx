@@ -31,15 +31,30 @@ export function AutoSizeText(props: {
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
+    // The box's size at the last fit: a size observer tells of every box once when it starts,
+    // after the fit just made, and a fit at the same size and fonts comes out the same.
+    let fittedFor = "";
     const refit = () => {
-      const next = fitText(element, text, styleSize, minFontSize);
+      let next: Fit = { fontSize: styleSize, ellipsis: false };
+      // Nothing to fit: no measuring, which would lay the page out (the panel's unlabelled
+      // buttons).
+      if (text !== "") {
+        const { width, height } = element.getBoundingClientRect();
+        fittedFor = `${width}x${height}`;
+        next = fitText(element, width, text, styleSize, minFontSize);
+      }
       setFit((last) =>
         last.fontSize === next.fontSize && last.ellipsis === next.ellipsis ? last : next,
       );
     };
+    const resized = () => {
+      if (text === "") return;
+      const { width, height } = element.getBoundingClientRect();
+      if (`${width}x${height}` !== fittedFor) refit();
+    };
     refit();
     // Widths change when the box is resized and when a web font arrives.
-    const resizes = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(refit);
+    const resizes = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(resized);
     resizes?.observe(element);
     const fonts = typeof document.fonts === "undefined" ? undefined : document.fonts;
     fonts?.addEventListener("loadingdone", refit);
@@ -64,10 +79,13 @@ export function AutoSizeText(props: {
   );
 }
 
-function fitText(box: HTMLElement, text: string, styleSize: number | undefined, min: number): Fit {
-  // Nothing to fit: no measuring, which would lay the page out (the panel's unlabelled buttons).
-  if (text === "") return { fontSize: styleSize, ellipsis: false };
-  const available = box.getBoundingClientRect().width;
+function fitText(
+  box: HTMLElement,
+  available: number,
+  text: string,
+  styleSize: number | undefined,
+  min: number,
+): Fit {
   // Without a size of its own the text takes its parent's; its own computed size may be the
   // last fit's, and fitting from that would undo the fit on the next measure.
   const sized = styleSize === undefined ? (box.parentElement ?? box) : box;
