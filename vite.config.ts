@@ -18,12 +18,26 @@ export default defineConfig({
   },
   cacheDir: ".vite",
   resolve: { alias: regexEngineLeftOut },
-  // The Firestore SDK is about 300 KB of the 890 KB minified entry.
   build: {
     outDir: "dist",
     sourcemap: true,
-    chunkSizeWarningLimit: 1000,
     // The compressed copies take a few seconds at brotli's best; that is expected, not a fault.
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      checks: { bundlerTimings: false },
+      // The packages the first card needs in two scripts beside the app's own: the browser
+      // compiles each on a thread of its own as it arrives, so the start waits for the largest.
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "firestore",
+              test: /node_modules[\\/]@firebase[\\/]firestore[\\/]/,
+              tags: ["$initial"],
+            },
+            { name: "vendor", test: /node_modules[\\/]/, tags: ["$initial"] },
+          ],
+        },
+      },
+    },
   },
 });

@@ -6,6 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileHint, EAGER_COMPILE_HINT } from "./compile_hint.ts";
 
 let root = "";
+const MAIN_LINES = [
+  'import { vendor } from "./vendor.js";',
+  "export function start() {",
+  "  vendor();",
+  '  document.title = "first card";',
+  '  return import("./later.js");',
+  "}",
+  "start();",
+  "",
+];
 let assets = "";
 
 /** The built script whose name starts so, and its source map. */
@@ -59,19 +69,15 @@ beforeAll(async () => {
     '<!doctype html><script type="module" src="/main.js"></script>',
   );
   // A later chunk with a style of its own, imported on demand: the build puts the list of its
-  // files at the entry's start.
-  writeFileSync(
-    join(root, "main.js"),
-    [
-      "export function start() {",
-      '  document.title = "first card";',
-      '  return import("./later.js");',
-      "}",
-      "start();",
-      "",
-    ].join("\n"),
-  );
+  // files at the entry's start. A package the entry imports goes into a script of its own,
+  // which the entry imports in turn.
+  writeFileSync(join(root, "main.js"), MAIN_LINES.join("\n"));
   writeFileSync(join(root, "later.css"), ".panel { color: red }\n");
+  writeFileSync(
+    join(root, "vendor.js"),
+    'import { deeper } from "./deeper.js";\nexport const vendor = () => deeper("package");\n',
+  );
+  writeFileSync(join(root, "deeper.js"), 'export const deeper = (name) => "deeper " + name;\n');
   writeFileSync(
     join(root, "later.js"),
     'import "./later.css";\nexport const later = () => "options panel";\n',
@@ -81,7 +87,21 @@ beforeAll(async () => {
     configFile: false,
     logLevel: "silent",
     plugins: [compileHint()],
-    build: { outDir: join(root, "dist"), sourcemap: true, minify: false },
+    build: {
+      outDir: join(root, "dist"),
+      sourcemap: true,
+      minify: false,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: "deeper", test: /deeper\.js$/, priority: 2 },
+              { name: "vendor", test: /vendor\.js$/, priority: 1 },
+            ],
+          },
+        },
+      },
+    },
   });
   assets = join(root, "dist", "assets");
 });
@@ -96,6 +116,13 @@ describe("the eager compile hint", () => {
     );
   });
 
+  it("opens the scripts the entry imports, and those they import", () => {
+    for (const prefix of ["vendor-", "deeper-"]) {
+      const { code } = output(prefix);
+      expect(code.startsWith(EAGER_COMPILE_HINT), prefix).toBe(true);
+    }
+  });
+
   it("is left off the scripts loaded later", () => {
     expect(output("later-").code).not.toContain("allFunctionsCalledOnLoad");
   });
@@ -107,6 +134,6 @@ describe("the eager compile hint", () => {
     expect(at).toBeGreaterThan(0);
     const from = sourceOf(map.mappings, at + 1);
     expect(map.sources[from.source]).toMatch(/main\.js$/);
-    expect(from.line).toBe(1);
+    expect(from.line).toBe(MAIN_LINES.findIndex((l) => l.includes('"first card"')));
   });
 });

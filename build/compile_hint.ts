@@ -8,8 +8,9 @@ import type { Plugin } from "vite";
 export const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
 
 /**
- * The hint on the entry script, which holds what the board runs before its first card; the
- * later scripts (the options panel, the sign-in) are compiled as they are called.
+ * The hint on the scripts the page loads at once (the entry and the scripts it imports), which
+ * hold what the board runs before its first card; the later scripts (the options panel, the
+ * sign-in) are compiled as they are called.
  */
 export function compileHint(): Plugin {
   return {
@@ -20,8 +21,18 @@ export function compileHint(): Plugin {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
+        const initial = new Set<string>();
+        const waiting = Object.values(bundle).flatMap((o) =>
+          o.type === "chunk" && o.isEntry ? [o.fileName] : [],
+        );
+        for (let name = waiting.pop(); name !== undefined; name = waiting.pop()) {
+          const chunk = bundle[name];
+          if (initial.has(name) || chunk?.type !== "chunk") continue;
+          initial.add(name);
+          waiting.push(...chunk.imports);
+        }
         for (const output of Object.values(bundle)) {
-          if (output.type !== "chunk" || !output.isEntry) continue;
+          if (output.type !== "chunk" || !initial.has(output.fileName)) continue;
           output.code = EAGER_COMPILE_HINT + output.code;
           // One more line above the code: its source map's lines move down by one.
           const map = bundle[`${output.fileName}.map`];
