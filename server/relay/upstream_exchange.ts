@@ -86,7 +86,9 @@ export class Exchange implements Joinable {
   }
 
   waitsFor(board: string | null): boolean {
-    return board !== null && this.boards().has(board);
+    if (board === null) return false;
+    for (const asker of this.askers.values()) if (asker.board === board) return true;
+    return false;
   }
 
   overtaken(send: SendAnswer, boardsAnswered: ReadonlySet<string>): void {

@@ -6,12 +6,14 @@ let current: AppSettings | undefined;
 
 let asked: Promise<Response> | undefined;
 
+const askSettings = () => fetch(SETTINGS_PATH, { cache: "no-store" });
+
 /**
  * Asks the display server for the settings at once, for `loadSettings` to take up: the start
  * asks before the rest of its script runs, so that the answer travels meanwhile.
  */
 export function askSettingsEarly(): void {
-  asked = fetch(SETTINGS_PATH, { cache: "no-store" });
+  asked = askSettings();
   // Its failure is loadSettings' to report, not an unhandled rejection's.
   asked.catch(() => {});
 }
@@ -19,7 +21,7 @@ export function askSettingsEarly(): void {
 export async function loadSettings(): Promise<AppSettings> {
   const early = asked;
   asked = undefined;
-  const response = await (early ?? fetch(SETTINGS_PATH, { cache: "no-store" }));
+  const response = await (early ?? askSettings());
   if (!response.ok) throw new Error(`settings: the display server answered ${response.status}`);
   const settings = (await response.json()) as AppSettings;
   setAppSettings(settings);
