@@ -31,16 +31,17 @@ export function AutoSizeText(props: {
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    // The box's size at the last fit: a size observer tells of every box once when it starts,
-    // after the fit just made, and a fit at the same size and fonts comes out the same.
-    let fittedFor = "";
+    // The box's width at the last fit: a size observer tells of every box once when it starts,
+    // after the fit just made (which changes the box's height, not its width), and a fit at the
+    // same width and fonts comes out the same.
+    let fittedFor = Number.NaN;
     const refit = () => {
       let next: Fit = { fontSize: styleSize, ellipsis: false };
       // Nothing to fit: no measuring, which would lay the page out (the panel's unlabelled
       // buttons).
       if (text !== "") {
-        const { width, height } = element.getBoundingClientRect();
-        fittedFor = `${width}x${height}`;
+        const { width } = element.getBoundingClientRect();
+        fittedFor = width;
         next = fitText(element, width, text, styleSize, minFontSize);
       }
       setFit((last) =>
@@ -49,8 +50,7 @@ export function AutoSizeText(props: {
     };
     const resized = () => {
       if (text === "") return;
-      const { width, height } = element.getBoundingClientRect();
-      if (`${width}x${height}` !== fittedFor) refit();
+      if (element.getBoundingClientRect().width !== fittedFor) refit();
     };
     refit();
     // Widths change when the box is resized and when a web font arrives.
@@ -98,22 +98,26 @@ function fitText(
     "position:absolute;visibility:hidden;white-space:pre;width:max-content;left:0;top:0";
   box.appendChild(probe);
   try {
-    const fits = (size: number) => {
+    // Each measure lays the page out again, so there are as few as can be.
+    const widthAt = (size: number) => {
       probe.style.fontSize = `${size}px`;
-      return probe.getBoundingClientRect().width <= available;
+      return probe.getBoundingClientRect().width;
     };
-    if (fits(largest)) return { fontSize: styleSize, ellipsis: false };
+    const fits = (size: number) => widthAt(size) <= available;
+    const fullWidth = widthAt(largest);
+    if (fullWidth <= available) return { fontSize: styleSize, ellipsis: false };
     if (largest <= min) return { fontSize: styleSize, ellipsis: true };
-    // Width grows with the size, so the largest fitting whole size is found by halving.
-    let low = min;
-    let high = Number.isInteger(largest) ? largest - 1 : Math.floor(largest);
-    if (!fits(low)) return { fontSize: min, ellipsis: true };
-    while (low < high) {
-      const mid = Math.ceil((low + high) / 2);
-      if (fits(mid)) low = mid;
-      else high = mid - 1;
+    const high = Number.isInteger(largest) ? largest - 1 : Math.floor(largest);
+    // Width grows with the size, about in proportion: a guess from the full size's width, then
+    // a step or two to the largest whole size that fits.
+    const guess = Math.floor((largest * available) / fullWidth);
+    let size = Math.min(high, Math.max(min, guess));
+    if (fits(size)) {
+      while (size < high && fits(size + 1)) size++;
+      return { fontSize: size, ellipsis: false };
     }
-    return { fontSize: low, ellipsis: false };
+    for (size--; size >= min; size--) if (fits(size)) return { fontSize: size, ellipsis: false };
+    return { fontSize: min, ellipsis: true };
   } finally {
     probe.remove();
   }
