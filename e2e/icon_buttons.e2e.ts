@@ -30,24 +30,20 @@ test("the button is exactly 40 × 40 whatever the icon size", async ({ page }) =
 
 test("each symbol is drawn in its own shape", async ({ page }) => {
   await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
-  // Same size, colour and fill: without their symbols the three would be alike. Polled, as the
-  // symbols are images that the page decodes after its first paint.
-  const shapes = async () => {
-    const drawn = new Set<string>();
-    for (const name of ["scooter", "food", "printer"]) {
-      drawn.add((await icon(page, name).screenshot()).toString("base64"));
-    }
-    return drawn.size;
-  };
-  await expect.poll(shapes).toBe(3);
+  // Same size, colour and fill: without their symbols the three would be alike.
+  const drawn = new Set<string>();
+  for (const name of ["scooter", "food", "printer"]) {
+    drawn.add((await icon(page, name).screenshot()).toString("base64"));
+  }
+  expect(drawn.size).toBe(3);
 });
 
 test("a changed icon colour is drawn", async ({ page }) => {
   await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html`);
   const drawn = icon(page, "scooter");
-  await expect(drawn).toHaveCSS("background-color", "rgb(255, 255, 255)");
+  await expect(drawn).toHaveCSS("fill", "rgb(255, 255, 255)");
   await page.getByRole("button", { name: "recolour" }).click();
-  await expect(drawn).toHaveCSS("background-color", "rgb(242, 170, 18)");
+  await expect(drawn).toHaveCSS("fill", "rgb(242, 170, 18)");
 });
 
 for (const [brightness, fill] of [
@@ -58,7 +54,7 @@ for (const [brightness, fill] of [
     page,
   }) => {
     await page.goto(`${fixtures.url}/e2e/fixtures/icon_buttons.html?brightness=${brightness}`);
-    await expect(icon(page, "uncoloured")).toHaveCSS("background-color", fill);
+    await expect(icon(page, "uncoloured")).toHaveCSS("fill", fill);
   });
 }
 

@@ -1,21 +1,28 @@
-import styles from "./icons.module.css";
+import fastFood from "@material-symbols/svg-400/outlined/fastfood.svg?raw";
+import moped from "@material-symbols/svg-400/outlined/moped.svg?raw";
+import print from "@material-symbols/svg-400/outlined/print.svg?raw";
 
-/** One outlined symbol: its name and the class that draws it in the current text colour. */
+/** One outlined symbol: its name and its drawing, filled in the current text colour. */
 export interface IconGlyph {
   readonly name: string;
-  readonly className: string;
+  readonly viewBox: string;
+  readonly paths: readonly string[];
 }
 
-// The symbols are drawn as masks from the stylesheet, inlined at build time, so that their
-// colour follows the button's, no file is fetched at run time, and an icon is one element of
-// the page rather than an SVG drawing of its own on every card.
-function glyph(name: string, className: string | undefined): IconGlyph {
-  if (className === undefined) throw new Error(`No class draws the ${name} symbol`);
-  return { name, className };
+// The symbols are drawn as inline paths, taken from the symbol files at build time: their
+// colour follows the button's, no file is fetched at run time, and nothing has to be decoded
+// as an image (a symbol drawn as a mask or an image is a document of its own, which the
+// browser builds on the page's thread before the first card that shows it can be styled).
+function glyph(name: string, svg: string): IconGlyph {
+  const viewBox = /\bviewBox="([^"]+)"/.exec(svg)?.[1];
+  const paths = [...svg.matchAll(/<path\b[^>]*\bd="([^"]+)"/g)].map((m) => m[1] ?? "");
+  if (viewBox === undefined || paths.length === 0)
+    throw new Error(`The ${name} symbol's file has no drawing`);
+  return { name, viewBox, paths };
 }
 
 export const Icons = {
-  deliveryScooter: glyph("delivery scooter", styles.deliveryScooter),
-  fastFood: glyph("fast food", styles.fastFood),
-  printer: glyph("printer", styles.printer),
+  deliveryScooter: glyph("delivery scooter", moped),
+  fastFood: glyph("fast food", fastFood),
+  printer: glyph("printer", print),
 } as const;

@@ -70,12 +70,18 @@ export function TesselIconButton(props: TesselIconButtonProps): ReactNode {
       {loading && props.showBusyIndicator ? (
         <CircularProgressIndicator size={BUSY_INDICATOR_SIZE} color={color} />
       ) : (
-        <span
+        <svg
           aria-hidden="true"
           data-testid="icon"
-          className={`${styles.icon} ${glyph.className}`}
-          style={{ width: size, height: size }}
-        />
+          className={styles.icon}
+          viewBox={glyph.viewBox}
+          width={size}
+          height={size}
+        >
+          {glyph.paths.map((d) => (
+            <path key={d} d={d} />
+          ))}
+        </svg>
       )}
     </button>
   );
