@@ -5,13 +5,21 @@ import { compileHint } from "./build/compile_hint.ts";
 import { firstScript } from "./build/first_script.ts";
 import { precompress } from "./build/precompress_plugin.ts";
 import { regexEngineLeftOut } from "./build/regex_engine.ts";
+import { settingsPreload } from "./build/settings_preload.ts";
+import { SETTINGS_PATH } from "./common/app_settings.ts";
 
 const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react(), compileHint(), firstScript("src/first_requests.ts"), precompress()],
+  plugins: [
+    react(),
+    compileHint(),
+    firstScript("src/first_requests.ts"),
+    settingsPreload(SETTINGS_PATH),
+    precompress(),
+  ],
   // The build's minute beside the version tells a board still running an older build.
   define: {
     __ORVELA_APP_VERSION__: JSON.stringify(`${version}+${new Date().toISOString().slice(0, 16)}`),

@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import type { Locator } from "@playwright/test";
 import { format } from "date-fns";
 import { LosslessNumber } from "lossless-json";
+import { SETTINGS_PATH } from "../common/app_settings.ts";
 import {
   SHARED_ANSWER_MAX_AGE_MS,
   STALE_ORDERS_AFTER_MS,
@@ -93,6 +94,30 @@ test("the board asks for its four faces before its first feed request, not when 
   await expect(page.locator(cards)).toHaveCount(1);
   await page.evaluate(() => document.fonts.ready);
   expect(requests.slice(0, 5)).toEqual(["font", "font", "font", "font", "feed"]);
+});
+
+test("the page asks for its settings as it is read, and the start takes that answer up", async ({
+  page,
+  env,
+}) => {
+  env.store.setOrders([order(101)]);
+  const board = await env.board();
+  let asked = 0;
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === SETTINGS_PATH) asked++;
+  });
+  await page.goto(board.url);
+  await expect(page.locator(cards)).toHaveCount(1);
+  expect(asked).toBe(1);
+  const askedBy = await page.evaluate(
+    (path) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname === path)
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    SETTINGS_PATH,
+  );
+  expect(askedBy).toEqual(["link"]);
 });
 
 test("cards show times, numbers and names as the feed gives them, and markup as text", async ({
