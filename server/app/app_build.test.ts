@@ -26,4 +26,22 @@ describe("whether the app needs a build before it is served", () => {
     utimesSync(join(project, "src", "pages", "board.tsx"), after, after);
     expect(buildNeeded(project, dist)).toBe("The app has changed since its last build");
   });
+
+  // The build's plugins and the code the app shares with the server shape the build too.
+  it.each([
+    ["build", "settings_preload.ts"],
+    ["common", "app_settings.ts"],
+  ])("builds when a file in %s/ is newer than the build", (folder, file) => {
+    const project = mkdtempSync(join(tmpdir(), "orvela-build-"));
+    const dist = join(project, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "index.html"), "<!doctype html>");
+    const built = new Date();
+    utimesSync(join(dist, "index.html"), built, built);
+    mkdirSync(join(project, folder));
+    writeFileSync(join(project, folder, file), "changed");
+    const after = new Date(built.getTime() + 60_000);
+    utimesSync(join(project, folder, file), after, after);
+    expect(buildNeeded(project, dist)).toBe("The app has changed since its last build");
+  });
 });

@@ -1,8 +1,17 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-// What the built app is made from; a change to any of them makes the build stale.
-const SOURCES = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"];
+// What the built app is made from (the build's own plugins and the code the app shares with
+// the server among it); a change to any of them makes the build stale.
+const SOURCES = [
+  "src",
+  "common",
+  "build",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "package-lock.json",
+];
 
 function newestChangeMs(path: string): number {
   if (!existsSync(path)) return 0;
