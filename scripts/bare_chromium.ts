@@ -225,37 +225,57 @@ interface DumpEvent {
 }
 
 /**
- * One detailed memory-infra dump of every process, as the trace's allocator sizes, by process
- * id. It takes a trace of its own; nothing else may trace meanwhile.
+ * The trace events of every process of the browser while `during` runs, traced as
+ * `traceConfig` says. Nothing else may trace meanwhile.
  */
-export async function memoryDump(browser: BareChromium): Promise<Map<number, AllocatorSizes>> {
-  const events: DumpEvent[] = [];
+export async function traceDuring<Event>(
+  browser: BareChromium,
+  traceConfig: Params,
+  during: () => Promise<void>,
+): Promise<Event[]> {
+  const events: Event[] = [];
   let complete: () => void = () => {};
   const done = new Promise<void>((resolve) => {
     complete = resolve;
   });
   const stop = browser.onEvent((method, params) => {
-    if (method === "Tracing.dataCollected") events.push(...(params.value as DumpEvent[]));
+    if (method === "Tracing.dataCollected") events.push(...(params.value as Event[]));
     if (method === "Tracing.tracingComplete") complete();
   });
   try {
-    await browser.send("Tracing.start", {
-      traceConfig: {
-        includedCategories: ["disabled-by-default-memory-infra"],
-        memoryDumpConfig: { triggers: [] },
-      },
-      transferMode: "ReportEvents",
-    });
-    const { success } = await browser.send<{ success: boolean }>("Tracing.requestMemoryDump", {
-      deterministic: true,
-      levelOfDetail: "detailed",
-    });
-    await browser.send("Tracing.end");
-    await done;
-    if (!success) throw new Error("the memory dump failed");
+    await browser.send("Tracing.start", { traceConfig, transferMode: "ReportEvents" });
+    try {
+      await during();
+    } finally {
+      await browser.send("Tracing.end");
+      await done;
+    }
   } finally {
     stop();
   }
+  return events;
+}
+
+/**
+ * One detailed memory-infra dump of every process, as the trace's allocator sizes, by process
+ * id. It takes a trace of its own.
+ */
+export async function memoryDump(browser: BareChromium): Promise<Map<number, AllocatorSizes>> {
+  let success = false;
+  const events = await traceDuring<DumpEvent>(
+    browser,
+    {
+      includedCategories: ["disabled-by-default-memory-infra"],
+      memoryDumpConfig: { triggers: [] },
+    },
+    async () => {
+      ({ success } = await browser.send<{ success: boolean }>("Tracing.requestMemoryDump", {
+        deterministic: true,
+        levelOfDetail: "detailed",
+      }));
+    },
+  );
+  if (!success) throw new Error("the memory dump failed");
   const byProcess = new Map<number, AllocatorSizes>();
   for (const e of events) {
     const allocators = e.args?.dumps?.allocators;

@@ -13,7 +13,7 @@ import { startBoard } from "../e2e/harness.ts";
 import { seedStation } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
-import { type BareChromium, launchBareChromium } from "./bare_chromium.ts";
+import { type BareChromium, launchBareChromium, traceDuring } from "./bare_chromium.ts";
 import { demoOrders, openToFirstCard } from "./bench_board.ts";
 
 const ACCOUNT = "2468";
@@ -51,29 +51,18 @@ function option(name: string, fallback: string): string {
 }
 
 async function tracedLoad(browser: BareChromium, url: string, throttle: number) {
-  const events: TraceEvent[] = [];
-  let complete: () => void = () => {};
-  const done = new Promise<void>((resolveDone) => {
-    complete = resolveDone;
-  });
-  const stop = browser.onEvent((method, params) => {
-    if (method === "Tracing.dataCollected") events.push(...(params.value as TraceEvent[]));
-    if (method === "Tracing.tracingComplete") complete();
-  });
-  try {
-    await browser.send("Tracing.start", {
-      traceConfig: { includedCategories: CATEGORIES },
-      transferMode: "ReportEvents",
-    });
-    const { page, firstCardMs } = await openToFirstCard(browser, url, throttle);
-    await new Promise((wait) => setTimeout(wait, AFTER_FIRST_CARD_MS));
-    await browser.send("Tracing.end");
-    await done;
-    await page.close();
-    return { events, firstCardMs };
-  } finally {
-    stop();
-  }
+  let firstCardMs = 0;
+  const events = await traceDuring<TraceEvent>(
+    browser,
+    { includedCategories: CATEGORIES },
+    async () => {
+      const opened = await openToFirstCard(browser, url, throttle);
+      firstCardMs = opened.firstCardMs;
+      await new Promise((wait) => setTimeout(wait, AFTER_FIRST_CARD_MS));
+      await opened.page.close();
+    },
+  );
+  return { events, firstCardMs };
 }
 
 /** The load's lines: its requests, then its page thread's long tasks before the first card. */
