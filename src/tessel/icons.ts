@@ -9,9 +9,9 @@ export interface IconGlyph {
   readonly paths: readonly string[];
 }
 
-// The symbols are drawn as inline paths, taken from the symbol files at build time: their
-// colour follows the button's, no file is fetched at run time, and nothing has to be decoded
-// as an image (a symbol drawn as a mask or an image is a document of its own, which the
+// The symbols are drawn as inline paths, read from the symbol files that the build inlines:
+// their colour follows the button's, no file is fetched at run time, and nothing has to be
+// decoded as an image (a symbol drawn as a mask or an image is a document of its own, which the
 // browser builds on the page's thread before the first card that shows it can be styled).
 function glyph(name: string, svg: string): IconGlyph {
   const viewBox = /\bviewBox="([^"]+)"/.exec(svg)?.[1];
