@@ -10,9 +10,8 @@ import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { type BareChromium, launchBareChromium } from "./bare_chromium.ts";
 import { demoOrders } from "./bench_board.ts";
+import { arg } from "./script_args.ts";
 
-const arg = (name: string, fallback: string) =>
-  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const dist = resolve(arg("dist", "dist"));
 const fromMinute = Number(arg("from", "5"));
 const minutes = Number(arg("minutes", "20"));

@@ -16,6 +16,7 @@ import { seedStation, setRefresh } from "../server/embedded/firestore_admin.ts";
 import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { demoOrders, everyOrderPlaced } from "./bench_board.ts";
+import { arg } from "./script_args.ts";
 
 const METRICS = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
 const SETTLE_MS = 5000;
@@ -30,9 +31,6 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
-
-const arg = (name: string, fallback: string) =>
-  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 
 const dist = resolve(arg("dist", "dist"));
 const orders = Number(arg("orders", "1000"));

@@ -15,6 +15,7 @@ import { startEmulator } from "../server/embedded/firestore_emulator.ts";
 import { stationSettings } from "../src/testing/test_settings.ts";
 import { type BareChromium, launchBareChromium, traceDuring } from "./bare_chromium.ts";
 import { demoOrders, openToFirstCard } from "./bench_board.ts";
+import { arg } from "./script_args.ts";
 
 const ACCOUNT = "2468";
 const CATEGORIES = [
@@ -43,11 +44,6 @@ interface TraceEvent {
   readonly pid: number;
   readonly tid: number;
   readonly args?: { readonly data?: Record<string, unknown> };
-}
-
-function option(name: string, fallback: string): string {
-  const given = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return given === undefined ? fallback : given.slice(name.length + 3);
 }
 
 async function tracedLoad(browser: BareChromium, url: string, throttle: number) {
@@ -112,12 +108,12 @@ function loadLines(
 }
 
 async function main(): Promise<void> {
-  const distDir = resolve(option("dist", "dist"));
-  const orders = Number(option("orders", "1000"));
-  const loads = Number(option("loads", "3"));
-  const throttle = Number(option("throttle", "4"));
-  const longMs = Number(option("long", "10"));
-  const keep = option("keep", "");
+  const distDir = resolve(arg("dist", "dist"));
+  const orders = Number(arg("orders", "1000"));
+  const loads = Number(arg("loads", "3"));
+  const throttle = Number(arg("throttle", "4"));
+  const longMs = Number(arg("long", "10"));
+  const keep = arg("keep", "");
   if (keep !== "") mkdirSync(keep, { recursive: true });
   const emulator = await startEmulator();
   const store = await startFixtureStore();

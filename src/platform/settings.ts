@@ -10,7 +10,8 @@ const askSettings = () => fetch(SETTINGS_PATH, { cache: "no-store" });
 
 /**
  * Asks the display server for the settings at once, for `loadSettings` to take up: the start
- * asks before the rest of its script runs, so that the answer travels meanwhile.
+ * asks before the rest of its script runs, and takes up the answer that the page's head
+ * preloaded (build/settings_preload.ts), or has the request made where there is none.
  */
 export function askSettingsEarly(): void {
   asked = askSettings();
